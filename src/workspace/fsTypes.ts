@@ -1,0 +1,58 @@
+export interface FileStat {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+  type: "file" | "dir" | "symlink";
+  mode: number;
+}
+
+export type FileData = string | Uint8Array;
+
+/** The operations of every file back-end. */
+export interface FsAdapter {
+  readFile(path: string, encoding?: string): Promise<FileData>;
+  writeFile(path: string, data: FileData): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
+  rmdir(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  stat(path: string): Promise<FileStat>;
+  lstat(path: string): Promise<FileStat>;
+  readlink?(path: string): Promise<string>;
+  symlink?(target: string, path: string): Promise<void>;
+}
+
+export interface FileChangeEvent {
+  type: "write" | "rm" | "reset";
+  path: string;
+}
+
+export interface TreeEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  children?: TreeEntry[];
+}
+
+export const fileMode = 33188;
+export const dirMode = 16877;
+
+/** A stat record of the folder back-ends (they know no links). */
+export function makeStat(dir: boolean, size: number, mtimeMs: number): FileStat {
+  return {
+    isFile: () => !dir,
+    isDirectory: () => dir,
+    isSymbolicLink: () => false,
+    size: dir ? 0 : size,
+    mtimeMs: dir ? 0 : mtimeMs,
+    type: dir ? "dir" : "file",
+    mode: dir ? dirMode : fileMode,
+  };
+}
+
+export function isTextEncoding(encoding: string | undefined): boolean {
+  return encoding === "utf8" || encoding === "utf-8";
+}

@@ -1,0 +1,110 @@
+import { emitFileChange } from "./fileEvents";
+import { enoent } from "./fsErrors";
+import type { TreeEntry } from "./fsTypes";
+import { isMounted, projectFs, projectRoot } from "./mounts";
+import { assertProjectId, normalizeProjectPath } from "./projectPaths";
+
+/** Entry names that no listing shows, at any depth. */
+export const treeSkip: ReadonlySet<string> = new Set([".git", "node_modules"]);
+
+/** The absolute path of a project path; hostile paths are refused before any back-end is touched. */
+export function projectPath(id: string, path: string): string {
+  assertProjectId(id);
+  const rel = normalizeProjectPath(path);
+  return rel ? `${projectRoot(id)}/${rel}` : projectRoot(id);
+}
+
+// An opened folder that is not mounted has no files here; falling back to the virtual
+// store would write where the user never looks.
+function target(id: string, path: string): string {
+  const abs = projectPath(id, path);
+  if (id.startsWith("f_") && !isMounted(id)) throw enoent(abs);
+  return abs;
+}
+
+export async function readProjectFile(id: string, path: string): Promise<string> {
+  return (await projectFs.readFile(target(id, path), "utf8")) as string;
+}
+
+export async function projectFileExists(id: string, path: string): Promise<boolean> {
+  try {
+    await projectFs.stat(target(id, path));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates every directory of an absolute path from the top down; failures (an existing one) are ignored. */
+export async function mkdirs(absPath: string): Promise<void> {
+  const segs = absPath.split("/").filter((s) => s !== "");
+  let prefix = "";
+  for (const seg of segs) {
+    prefix += `/${seg}`;
+    try {
+      await projectFs.mkdir(prefix);
+    } catch {
+      // already there, or the next write will say what is wrong
+    }
+  }
+}
+
+/** Writes a text file (parents made first) and then raises "write" with the caller's path. */
+export async function writeProjectFile(id: string, path: string, text: string): Promise<void> {
+  const abs = target(id, path);
+  await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
+  await projectFs.writeFile(abs, text);
+  emitFileChange(id, { type: "write", path });
+}
+
+/** Removes a file, or a directory and everything below it, raising one "rm" per entry, deepest first. */
+export async function removeProjectPath(id: string, path: string): Promise<void> {
+  const abs = target(id, path);
+  const st = await projectFs.stat(abs);
+  if (st.isDirectory()) {
+    for (const name of await projectFs.readdir(abs)) await removeProjectPath(id, `${path}/${name}`);
+    await projectFs.rmdir(abs);
+  } else {
+    await projectFs.unlink(abs);
+  }
+  emitFileChange(id, { type: "rm", path });
+}
+
+const collator = new Intl.Collator();
+
+/** The directory's entries as a tree: directories first, then by name; unreadable parts are left out. */
+export async function listTree(id: string, dir = ""): Promise<TreeEntry[]> {
+  let names: string[];
+  try {
+    names = await projectFs.readdir(target(id, dir));
+  } catch {
+    return [];
+  }
+  const entries: TreeEntry[] = [];
+  for (const name of names) {
+    if (treeSkip.has(name)) continue;
+    const path = dir ? `${dir}/${name}` : name;
+    let isDir: boolean;
+    try {
+      isDir = (await projectFs.stat(target(id, path))).isDirectory();
+    } catch {
+      // a dangling link in an opened folder must not hide the rest of the project
+      continue;
+    }
+    entries.push(isDir ? { name, path, dir: true, children: await listTree(id, path) } : { name, path, dir: false });
+  }
+  return entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+}
+
+/** The project paths of every file under the directory, in listing order. */
+export async function listProjectFiles(id: string, dir = ""): Promise<string[]> {
+  const out: string[] = [];
+  const walk = (list: TreeEntry[]) => {
+    for (const e of list) {
+      if (e.dir) walk(e.children ?? []);
+      else out.push(e.path);
+    }
+  };
+  walk(await listTree(id, dir));
+  return out;
+}

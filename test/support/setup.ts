@@ -1,0 +1,7 @@
+import "fake-indexeddb/auto";
+import { afterEach } from "vitest";
+import { resetStores } from "../../src/app/store";
+
+afterEach(() => {
+  resetStores();
+});

@@ -1,0 +1,18 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { ghProxyPlugin } from "./tools/ghProxy";
+
+export default defineConfig({
+  plugins: [react(), ghProxyPlugin()],
+  build: {
+    target: "es2022",
+    sourcemap: true,
+  },
+  worker: { format: "es" },
+  test: {
+    environment: "happy-dom",
+    setupFiles: ["test/support/setup.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts", "tools/**/*.test.ts"],
+    restoreMocks: true,
+  },
+});
