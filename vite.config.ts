@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
-import { ghProxyPlugin } from "./tools/ghProxy";
+import { ghProxyPlugin } from "./tools/ghProxy.ts";
 
 export default defineConfig({
   plugins: [react(), ghProxyPlugin()],

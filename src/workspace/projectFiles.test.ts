@@ -1,0 +1,192 @@
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { installDesktopShell } from "../../test/support/desktopShell";
+import { serveOsFiles } from "../../test/support/osFolderService";
+import { onProjectFileChange, resetFileListeners } from "./fileEvents";
+import type { FileChangeEvent, FsAdapter } from "./fsTypes";
+import { isMounted, mountAdapter, mountOsPath, projectFs, projectOsPath, projectRoot, resetMounts, resolveMount, unmount } from "./mounts";
+import {
+  listProjectFiles,
+  listTree,
+  projectFileExists,
+  projectPath,
+  readProjectFile,
+  removeProjectPath,
+  writeProjectFile,
+} from "./projectFiles";
+import { getVirtualFs } from "./virtualFs";
+
+let seq = 0;
+const newId = (prefix = "p_") => `${prefix}t${Date.now().toString(36)}${++seq}`;
+const temp: string[] = [];
+
+function record(id: string): FileChangeEvent[] {
+  const events: FileChangeEvent[] = [];
+  onProjectFileChange(id, (e) => events.push(e));
+  return events;
+}
+
+afterEach(() => {
+  resetMounts();
+  resetFileListeners();
+});
+afterAll(async () => {
+  await Promise.all(temp.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function osFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "lv-proj-"));
+  temp.push(dir);
+  serveOsFiles(installDesktopShell());
+  return dir;
+}
+
+describe("mounts", () => {
+  it("routes paths to the owning back-end", () => {
+    const folder = { name: "folder" } as unknown as FsAdapter;
+    mountAdapter("f_a", folder);
+    expect(resolveMount("/mnt/f_a")).toEqual({ adapter: folder, path: "" });
+    expect(resolveMount("/mnt/f_a/src/x.ts")).toEqual({ adapter: folder, path: "src/x.ts" });
+    expect(resolveMount("/mnt/f_b/src/x.ts")).toEqual({ adapter: getVirtualFs(), path: "/mnt/f_b/src/x.ts" });
+    expect(resolveMount("/mnt")).toEqual({ adapter: getVirtualFs(), path: "/mnt" });
+    expect(resolveMount("/projects/p_1/a")).toEqual({ adapter: getVirtualFs(), path: "/projects/p_1/a" });
+    expect(projectRoot("f_a")).toBe("/mnt/f_a");
+    unmount("f_a");
+    expect(projectRoot("f_a")).toBe("/projects/f_a");
+  });
+
+  it("remembers an OS path only while mounted", async () => {
+    mountOsPath("f_os", "/home/me/site");
+    expect([isMounted("f_os"), projectOsPath("f_os")]).toEqual([true, "/home/me/site"]);
+    unmount("f_os");
+    expect([isMounted("f_os"), projectOsPath("f_os")]).toEqual([false, null]);
+  });
+
+  it("refuses to rename across back-ends", async () => {
+    const dir = await osFolder();
+    mountOsPath("f_x", dir);
+    const id = newId();
+    await writeProjectFile(id, "a.txt", "a");
+    await expect(projectFs.rename(projectPath(id, "a.txt"), projectPath("f_x", "a.txt"))).rejects.toThrow(
+      "rename across filesystems is not supported",
+    );
+    expect(await readProjectFile(id, "a.txt")).toBe("a");
+  });
+});
+
+describe("project files", () => {
+  it("writes through missing folders and raises write with the caller's path", async () => {
+    const id = newId();
+    const events = record(id);
+    await writeProjectFile(id, "/src/deep/App.tsx", "export {}");
+    expect(await readProjectFile(id, "src/deep/App.tsx")).toBe("export {}");
+    expect(events).toEqual([{ type: "write", path: "/src/deep/App.tsx" }]);
+    expect(await projectFileExists(id, "src")).toBe(true);
+    expect(await projectFileExists(id, "nope")).toBe(false);
+  });
+
+  it("fails a missing read with ENOENT", async () => {
+    await expect(readProjectFile(newId(), "missing.txt")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("removes a directory deepest first, one rm per entry, the directory last", async () => {
+    const id = newId();
+    await writeProjectFile(id, "dir/a.txt", "a");
+    await writeProjectFile(id, "dir/sub/b.txt", "b");
+    const events = record(id);
+    await removeProjectPath(id, "dir");
+    // sibling order follows the back-end's listing; children always come before their parent
+    expect(events.every((e) => e.type === "rm")).toBe(true);
+    expect(events.map((e) => e.path).sort()).toEqual(["dir", "dir/a.txt", "dir/sub", "dir/sub/b.txt"]);
+    expect(events.at(-1)).toEqual({ type: "rm", path: "dir" });
+    expect(events.findIndex((e) => e.path === "dir/sub/b.txt")).toBeLessThan(events.findIndex((e) => e.path === "dir/sub"));
+    expect(await listTree(id)).toEqual([]);
+  });
+
+  it("removes a missing path with ENOENT and raises nothing", async () => {
+    const id = newId();
+    const events = record(id);
+    await expect(removeProjectPath(id, "ghost")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(events).toEqual([]);
+  });
+
+  it("lists directories first, by name, without .git and node_modules at any depth, but removes them", async () => {
+    const id = newId();
+    for (const p of ["b.txt", "A.txt", "src/z.ts", "src/a.ts", ".git/HEAD", "src/node_modules/x/i.js", "node_modules/r/i.js", "lib/.git/c"]) {
+      await writeProjectFile(id, p, p);
+    }
+    const tree = await listTree(id);
+    expect(tree.map((e) => [e.name, e.dir])).toEqual([
+      ["lib", true],
+      ["src", true],
+      ["A.txt", false],
+      ["b.txt", false],
+    ]);
+    expect(tree[1]!.children!.map((e) => e.path)).toEqual(["src/a.ts", "src/z.ts"]);
+    expect(await listProjectFiles(id)).toEqual(["src/a.ts", "src/z.ts", "A.txt", "b.txt"]);
+    expect(await listProjectFiles(id, "src")).toEqual(["src/a.ts", "src/z.ts"]);
+    const events = record(id);
+    await removeProjectPath(id, "");
+    expect(events.map((e) => e.path)).toContain("/.git/HEAD");
+    expect(events.at(-1)).toEqual({ type: "rm", path: "" });
+  });
+
+  it("keeps calling listeners after one throws", async () => {
+    const id = newId();
+    onProjectFileChange(id, () => {
+      throw new Error("bad view");
+    });
+    const events = record(id);
+    await writeProjectFile(id, "x.txt", "x");
+    expect(events).toHaveLength(1);
+  });
+
+  it("stops telling a removed listener", async () => {
+    const id = newId();
+    const events: FileChangeEvent[] = [];
+    const off = onProjectFileChange(id, (e) => events.push(e));
+    off();
+    await writeProjectFile(id, "x.txt", "x");
+    expect(events).toEqual([]);
+  });
+
+  it.each(["../p_other/secret.txt", "src/../../x", "a\\b", "C:/x", "x\0y"])(
+    "refuses the hostile path %j before any back-end is touched",
+    async (path) => {
+      const id = newId();
+      const events = record(id);
+      await expect(writeProjectFile(id, path, "x")).rejects.toMatchObject({ code: "EINVAL" });
+      await expect(readProjectFile(id, path)).rejects.toMatchObject({ code: "EINVAL" });
+      await expect(removeProjectPath(id, path)).rejects.toMatchObject({ code: "EINVAL" });
+      expect(await projectFileExists(id, path)).toBe(false);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it("an opened folder that is not mounted fails with ENOENT instead of writing to the virtual store", async () => {
+    const id = newId("f_");
+    await expect(writeProjectFile(id, "index.html", "<p>")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(readProjectFile(id, "index.html")).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await listTree(id)).toEqual([]);
+    await expect(getVirtualFs().stat(`/projects/${id}/index.html`)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("an opened desktop folder", () => {
+  it("reads and writes the real folder, and a dangling link does not hide the rest of the listing", async () => {
+    const dir = await osFolder();
+    await writeFile(join(dir, "keep.txt"), "kept");
+    await symlink(join(dir, "gone.txt"), join(dir, "dangling.txt"));
+    const id = newId("f_");
+    mountOsPath(id, dir);
+    await writeProjectFile(id, "src/main.py", "print(1)");
+    expect(await readFile(join(dir, "src/main.py"), "utf8")).toBe("print(1)");
+    expect(await listProjectFiles(id)).toEqual(["src/main.py", "keep.txt"]);
+    await expect(readProjectFile(id, "nope.txt")).rejects.toMatchObject({
+      code: "ENOENT",
+      message: "ENOENT: no such file or directory, 'nope.txt'",
+    });
+  });
+});
