@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { earlyLoadPlugin } from "./tools/earlyLoad.ts";
 import { ghProxyPlugin } from "./tools/ghProxy.ts";
 
 export default defineConfig({
-  plugins: [react(), ghProxyPlugin()],
+  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin()],
   build: {
     target: "es2022",
     sourcemap: true,
