@@ -1,6 +1,7 @@
 // Module-level start-up runs top to bottom once; the order of these imports is the order of start-up.
 import "./app/strings";
 import "./app/preferences";
+import "./app/spend";
 import "./workspace/projectFiles";
 import "./app/host";
 import { StrictMode } from "react";

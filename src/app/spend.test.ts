@@ -1,0 +1,212 @@
+import { act, createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+type SpendModule = typeof import("./spend");
+
+interface FakePrefs {
+  data: Map<string, string>;
+  writes: string[];
+  /** Holds back the answer to the first read until called. */
+  releaseRead: () => void;
+}
+
+// A fresh spend module over an in-memory preferences store, as one run of the app sees it.
+async function freshSpend(stored: string | null, opts: { holdRead?: boolean } = {}): Promise<SpendModule & { prefs: FakePrefs }> {
+  vi.resetModules();
+  const data = new Map<string, string>();
+  if (stored !== null) data.set("lv_spend", stored);
+  let releaseRead = () => {};
+  const held = opts.holdRead ? new Promise<void>((r) => (releaseRead = r)) : Promise.resolve();
+  const prefs: FakePrefs = { data, writes: [], releaseRead: () => releaseRead() };
+  vi.doMock("./preferences", () => ({
+    async prefGet(key: string) {
+      const value = data.get(key) ?? null;
+      await held;
+      return value;
+    },
+    async prefSet(key: string, value: string) {
+      // later writes are answered sooner, so only a queue keeps them in start order
+      await new Promise((r) => setTimeout(r, key === "lv_spend" ? Math.max(0, 5 - prefs.writes.length) : 0));
+      if (key === "lv_spend") prefs.writes.push(value);
+      data.set(key, value);
+    },
+    async prefRemove(key: string) {
+      data.delete(key);
+    },
+  }));
+  const mod = await import("./spend");
+  return Object.assign(mod, { prefs });
+}
+
+async function settle(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 40));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.doUnmock("./preferences");
+});
+
+describe("recordUsage", () => {
+  it("prices 1000 input and 500 output tokens at 3 and 15 dollars per million as 0.0105", async () => {
+    const s = await freshSpend(null);
+    expect(s.recordUsage("claude-sonnet-4-6", { inputTokens: 1000, outputTokens: 500 })).toBeCloseTo(0.0105, 12);
+    expect(s.getMonthlySpend("anthropic")).toEqual({ inputTokens: 1000, outputTokens: 500, costUsd: expect.closeTo(0.0105, 12) });
+  });
+
+  it("adds the id and the api name of one model to one provider entry", async () => {
+    const s = await freshSpend(null);
+    s.recordUsage("gpt-5-5", { inputTokens: 10, outputTokens: 1 });
+    s.recordUsage("gpt-5.5", { inputTokens: 5, outputTokens: 2 });
+    expect(s.getMonthlySpend("openai")).toMatchObject({ inputTokens: 15, outputTokens: 3 });
+    expect(Object.keys(s.spendStore.get())).toEqual([`${s.currentMonth()}_openai`]);
+  });
+
+  it("answers 0 for an unknown model and tells no listener", async () => {
+    const s = await freshSpend(null);
+    await settle();
+    const heard = vi.fn();
+    s.subscribeSpend(heard);
+    expect(s.recordUsage("gpt-4", { inputTokens: 1000, outputTokens: 1000 })).toBe(0);
+    expect(heard).not.toHaveBeenCalled();
+    expect(s.spendStore.get()).toEqual({});
+  });
+
+  it("replaces the map and tells listeners before it returns", async () => {
+    const s = await freshSpend(null);
+    const before = s.spendStore.get();
+    const heard = vi.fn(() => expect(s.getMonthlySpend("deepseek").inputTokens).toBe(1000));
+    s.subscribeSpend(heard);
+    expect(s.recordUsage("deepseek-v4-flash", { inputTokens: 1000, outputTokens: 500 })).toBeCloseTo(0.00028, 12);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(s.spendStore.get()).not.toBe(before);
+  });
+
+  it.each([
+    ["Pacific/Kiritimati", "+14:00"],
+    ["America/Los_Angeles", "-08:00"],
+  ])("splits months at midnight UTC under the time zone %s", async (tz) => {
+    const oldTz = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const s = await freshSpend(null);
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date("2025-01-31T23:59:00Z"));
+      s.recordUsage("grok-4-3", { inputTokens: 1, outputTokens: 0 });
+      vi.setSystemTime(new Date("2025-02-01T00:01:00Z"));
+      s.recordUsage("grok-4-3", { inputTokens: 2, outputTokens: 0 });
+      expect(s.spendStore.get()["2025-01_xai"].inputTokens).toBe(1);
+      expect(s.spendStore.get()["2025-02_xai"].inputTokens).toBe(2);
+      expect(s.getMonthlySpend("xai").inputTokens).toBe(2);
+    } finally {
+      process.env.TZ = oldTz;
+    }
+  });
+
+  it("ignores token counts that are not whole non-negative numbers", async () => {
+    const s = await freshSpend(null);
+    expect(s.recordUsage("claude-haiku-4-5", { inputTokens: Number.NaN, outputTokens: -4 })).toBe(0);
+    expect(s.getMonthlySpend("anthropic")).toEqual({ inputTokens: 0, outputTokens: 0, costUsd: 0 });
+  });
+});
+
+describe("loading and saving lv_spend", () => {
+  it("fills the map from the stored text once, and tells listeners", async () => {
+    const month = new Date().toISOString().slice(0, 7);
+    const s = await freshSpend(JSON.stringify({ [`${month}_google`]: { inputTokens: 7, outputTokens: 8, costUsd: 0.5 }, "2020-01_xai": { inputTokens: 1, outputTokens: 1, costUsd: 1 } }));
+    await settle();
+    expect(s.getMonthlySpend("google")).toEqual({ inputTokens: 7, outputTokens: 8, costUsd: 0.5 });
+    expect(s.spendStore.get()["2020-01_xai"].costUsd).toBe(1);
+    s.prefs.data.set("lv_spend", "{}");
+    await s.loadSpend();
+    expect(s.getMonthlySpend("google").costUsd).toBe(0.5);
+  });
+
+  it.each([["not json"], ["null"], ["42"], ['"text"'], ["[1,2]"]])(
+    "treats stored %s as unreadable: map stays, listeners told once, next reply overwrites it",
+    async (text) => {
+      const s = await freshSpend(text, { holdRead: true });
+      const heard = vi.fn();
+      s.subscribeSpend(heard);
+      s.prefs.releaseRead();
+      await settle();
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(s.spendStore.get()).toEqual({});
+      s.recordUsage("gemini-3-pro", { inputTokens: 1, outputTokens: 1 });
+      await settle();
+      expect(Object.keys(JSON.parse(s.prefs.data.get("lv_spend")!))).toEqual([`${s.currentMonth()}_google`]);
+    },
+  );
+
+  it("with nothing stored tells no listener", async () => {
+    const s = await freshSpend(null, { holdRead: true });
+    const heard = vi.fn();
+    s.subscribeSpend(heard);
+    s.prefs.releaseRead();
+    await settle();
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it("merges replies recorded before the load finished with the stored months instead of replacing them", async () => {
+    const month = new Date().toISOString().slice(0, 7);
+    const stored = { [`${month}_anthropic`]: { inputTokens: 100, outputTokens: 10, costUsd: 1 }, "2024-03_openai": { inputTokens: 5, outputTokens: 5, costUsd: 2 } };
+    const s = await freshSpend(JSON.stringify(stored), { holdRead: true });
+    s.recordUsage("claude-opus-4-8", { inputTokens: 1_000_000, outputTokens: 0 });
+    // the early reply is not written over the stored months while they are still being read
+    await settle();
+    expect(s.prefs.writes).toEqual([]);
+    s.prefs.releaseRead();
+    await settle();
+    expect(s.getMonthlySpend("anthropic")).toEqual({ inputTokens: 1_000_100, outputTokens: 10, costUsd: 6 });
+    const saved = JSON.parse(s.prefs.data.get("lv_spend")!);
+    expect(saved[`${month}_anthropic`].costUsd).toBe(6);
+    expect(saved["2024-03_openai"].costUsd).toBe(2);
+  });
+
+  it("lands the saves in start order, so the stored map ends as the newest", async () => {
+    const s = await freshSpend(null);
+    await settle();
+    for (let i = 0; i < 5; i++) s.recordUsage("deepseek-v4-pro", { inputTokens: 1, outputTokens: 0 });
+    await settle();
+    expect(s.prefs.writes.map((w) => JSON.parse(w)[`${s.currentMonth()}_deepseek`].inputTokens)).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe("monthly limits", () => {
+  it.each([[50, 50], [null, null], [0.5, 0.5]])("setSpendLimit(%s) reads back %s", async (usd, expected) => {
+    const s = await freshSpend(null);
+    await s.setSpendLimit("openai", usd);
+    expect(s.prefs.data.get("lv_spend_limit_openai")).toBe(JSON.stringify(usd));
+    expect(await s.getSpendLimit("openai")).toBe(expected);
+  });
+
+  it.each([["not json"], ['"50"'], ["{}"]])("reads an unreadable stored limit %s as no limit", async (text) => {
+    const s = await freshSpend(null);
+    s.prefs.data.set("lv_spend_limit_xai", text);
+    expect(await s.getSpendLimit("xai")).toBeNull();
+    expect(await s.getSpendLimit("deepseek")).toBeNull();
+  });
+});
+
+describe("useMonthlySpend", () => {
+  it("re-renders a view after the load and after each recorded reply", async () => {
+    const month = new Date().toISOString().slice(0, 7);
+    const s = await freshSpend(JSON.stringify({ [`${month}_openai`]: { inputTokens: 0, outputTokens: 0, costUsd: 1.25 } }), { holdRead: true });
+    function Cost() {
+      return createElement("span", null, s.useMonthlySpend("openai").costUsd.toFixed(2));
+    }
+    const el = document.createElement("div");
+    const root = createRoot(el);
+    await act(async () => root.render(createElement(Cost)));
+    expect(el.textContent).toBe("0.00");
+    await act(async () => {
+      s.prefs.releaseRead();
+      await settle();
+    });
+    expect(el.textContent).toBe("1.25");
+    act(() => void s.recordUsage("gpt-5-2", { inputTokens: 0, outputTokens: 1_000_000 }));
+    expect(el.textContent).toBe("15.25");
+    act(() => root.unmount());
+  });
+});
