@@ -1,0 +1,115 @@
+import { listProjectFiles, readProjectFile } from "./projectFiles";
+
+export interface SearchOptions {
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+}
+
+export interface SearchHit {
+  /** 1-based line number. */
+  line: number;
+  /** 1-based column of the match. */
+  col: number;
+  /** The whole line, cut to its first `searchPreviewChars` characters. */
+  preview: string;
+  /** Offsets in the whole line, so they may lie beyond the preview. */
+  start: number;
+  end: number;
+}
+
+export interface SearchFileHits {
+  path: string;
+  hits: SearchHit[];
+}
+
+export interface SearchResult {
+  files: SearchFileHits[];
+  totalHits: number;
+  truncated: boolean;
+}
+
+export const searchMaxFiles = 2000;
+export const searchMaxHits = 1000;
+export const searchMaxFileChars = 512 * 1024;
+export const searchPreviewChars = 240;
+
+/** The text with a backslash before each regular-expression metacharacter, and nothing else escaped. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** The global expression for a query, or null when it does not compile. */
+export function buildSearchRegex(query: string, options: SearchOptions): RegExp | null {
+  let source = options.regex ? query : escapeRegExp(query);
+  if (options.wholeWord) source = `\\b(?:${source})\\b`;
+  try {
+    return new RegExp(source, options.caseSensitive ? "g" : "gi");
+  } catch {
+    return null;
+  }
+}
+
+export function isBinaryText(text: string): boolean {
+  return text.includes("\0");
+}
+
+/** Searches the project's files line by line, stopping at the file and hit limits. */
+export async function searchProject(id: string, query: string, options: SearchOptions = {}): Promise<SearchResult> {
+  const result: SearchResult = { files: [], totalHits: 0, truncated: false };
+  if (query === "") return result;
+  const re = buildSearchRegex(query, options);
+  if (!re) return result;
+
+  const paths = (await listProjectFiles(id)).slice(0, searchMaxFiles);
+  for (const path of paths) {
+    let text: string;
+    try {
+      text = await readProjectFile(id, path);
+    } catch {
+      continue;
+    }
+    if (text.length > searchMaxFileChars || isBinaryText(text)) continue;
+    // a literal that is nowhere in the text is in none of its lines; a pattern may anchor per line
+    if (!options.regex && !matchesAnywhere(re, text)) continue;
+
+    const hits: SearchHit[] = [];
+    const full = scanText(text, re, hits, searchMaxHits - result.totalHits);
+    result.totalHits += hits.length;
+    if (hits.length > 0) result.files.push({ path, hits });
+    // truncated only when a hit was really left out: reaching the limit exactly is complete
+    if (full) {
+      result.truncated = true;
+      break;
+    }
+  }
+  return result;
+}
+
+function matchesAnywhere(re: RegExp, text: string): boolean {
+  re.lastIndex = 0;
+  const found = re.test(text);
+  re.lastIndex = 0;
+  return found;
+}
+
+/** Adds the text's hits up to `room`; answers whether a further hit was found and left out. */
+function scanText(text: string, re: RegExp, hits: SearchHit[], room: number): boolean {
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    re.lastIndex = 0;
+    let preview: string | null = null;
+    for (let m = re.exec(line); m; m = re.exec(line)) {
+      if (hits.length === room) return true;
+      const start = m.index;
+      preview ??= line.slice(0, searchPreviewChars);
+      hits.push({ line: i + 1, col: start + 1, preview, start, end: start + m[0].length });
+      if (m[0].length === 0) {
+        if (start >= line.length) break;
+        re.lastIndex = start + 1;
+      }
+    }
+  }
+  return false;
+}
