@@ -1,0 +1,188 @@
+import { EditorView } from "@codemirror/view";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { mountMemoryProject, type MemoryFs } from "../../../test/support/memoryFs";
+import { resetFileListeners, emitFileChange } from "../../workspace/fileEvents";
+import { FsError } from "../../workspace/fsErrors";
+import { resetMounts } from "../../workspace/mounts";
+import { activeEditor } from "../../runtime/activeEditor";
+import { openFiles } from "../../runtime/openFiles";
+import { darkPalette } from "../shell/palette";
+import { CodeEditor, type CodeEditorProps } from "./CodeEditor";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let seq = 0;
+const newProject = () => `f_ed${++seq}`;
+
+async function mount(props: Omit<CodeEditorProps, "c" | "themeMode">): Promise<{ el: HTMLElement; view: EditorView }> {
+  const el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  let dom: HTMLElement | null = null;
+  // the view appears after the asynchronous loads; waiting inside act keeps the loading flag's update in it
+  await act(async () => root!.render(<CodeEditor c={darkPalette} themeMode="dark" {...props} />));
+  await act(async () => {
+    dom = await vi.waitFor(() => {
+      const found = el.querySelector<HTMLElement>(".cm-editor");
+      if (!found) throw new Error("no editor yet");
+      return found;
+    });
+  });
+  return { el, view: EditorView.findFromDOM(dom!)! };
+}
+
+async function unmount() {
+  await act(async () => root?.unmount());
+  root = null;
+}
+
+function type(view: EditorView, text: string, at = view.state.doc.length) {
+  act(() => view.dispatch({ changes: { from: at, insert: text }, userEvent: "input.type" }));
+}
+
+const dirtyOf = (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty;
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+afterEach(async () => {
+  await unmount();
+  resetMounts();
+  resetFileListeners();
+  document.body.innerHTML = "";
+});
+
+describe("CodeEditor, editable", () => {
+  it("loads the file and registers as the active editor until removed", async () => {
+    const id = newProject();
+    mountMemoryProject(id, { "src/a.ts": "const a = 1;\n" });
+    const { view } = await mount({ projectId: id, path: "src/a.ts" });
+    expect(view.state.doc.toString()).toBe("const a = 1;\n");
+    expect(activeEditor.view()).toBe(view);
+    await unmount();
+    expect(activeEditor.view()).toBeNull();
+  });
+
+  it("an edit that restores the saved text clears the dirty mark", async () => {
+    const id = newProject();
+    mountMemoryProject(id, { "a.ts": "abc" });
+    openFiles.open("a.ts");
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    type(view, "d");
+    expect(dirtyOf("a.ts")).toBe(true);
+    act(() => view.dispatch({ changes: { from: 3, to: 4 } }));
+    expect(dirtyOf("a.ts")).toBe(false);
+  });
+
+  it("writes unsaved text on removal and marks the file clean", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.py": "x = 1\n" });
+    openFiles.open("a.py");
+    const { view } = await mount({ projectId: id, path: "a.py" });
+    type(view, "y = 2\n");
+    await unmount();
+    await vi.waitFor(() => expect(fs.files.get("a.py")).toBe("x = 1\ny = 2\n"));
+    expect(dirtyOf("a.py")).toBe(false);
+  });
+
+  it("a failed save keeps the dirty mark and warns with the path", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "" });
+    const failure = new FsError("EACCES", "denied");
+    fs.writeFile = async () => {
+      throw failure;
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    openFiles.open("a.ts");
+    await mount({ projectId: id, path: "a.ts" });
+    await unmount();
+    expect(warn).not.toHaveBeenCalled();
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    type(view, "x");
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[editor] save failed for a.ts:", failure));
+    expect(dirtyOf("a.ts")).toBe(true);
+    await unmount();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[editor] flush-on-unmount failed for a.ts:", failure));
+  });
+
+  it("a missing file opens empty and the first save creates it", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, {});
+    const { view } = await mount({ projectId: id, path: "new.md" });
+    expect(view.state.doc.toString()).toBe("");
+    type(view, "# hi");
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await vi.waitFor(() => expect(fs.files.get("new.md")).toBe("# hi"));
+  });
+
+  it("a file that exists but cannot be read is never overwritten by the empty document", async () => {
+    const id = newProject();
+    const fs: MemoryFs = mountMemoryProject(id, { "locked.ts": "precious" });
+    const read = fs.readFile.bind(fs);
+    let locked = true;
+    fs.readFile = async (path, enc) => {
+      if (locked) throw new FsError("EIO", "i/o error");
+      return read(path, enc);
+    };
+    const { view } = await mount({ projectId: id, path: "locked.ts" });
+    expect(view.state.doc.toString()).toBe("");
+    expect(view.state.readOnly).toBe(true);
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await unmount();
+    await settle();
+    expect(fs.files.get("locked.ts")).toBe("precious");
+
+    // once the file reads again, an outside write brings its text and editing back
+    const again = await mount({ projectId: id, path: "locked.ts" });
+    locked = false;
+    emitFileChange(id, { type: "write", path: "locked.ts" });
+    await vi.waitFor(() => expect(again.view.state.doc.toString()).toBe("precious"));
+    expect(again.view.state.readOnly).toBe(false);
+  });
+
+  it("a project reset reloads an unfocused editor, so its next save cannot write the old text back", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "old" });
+    openFiles.open("a.ts");
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    fs.files.set("a.ts", "pulled");
+    emitFileChange(id, { type: "reset", path: "" });
+    await vi.waitFor(() => expect(view.state.doc.toString()).toBe("pulled"));
+    expect(dirtyOf("a.ts")).toBe(false);
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await unmount();
+    await settle();
+    expect(fs.files.get("a.ts")).toBe("pulled");
+  });
+
+  it("an outside write to another file, or a failed re-read, leaves the document alone", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "mine", "b.ts": "b" });
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    fs.files.set("a.ts", "changed");
+    emitFileChange(id, { type: "write", path: "b.ts" });
+    fs.fail.add("a.ts");
+    emitFileChange(id, { type: "write", path: "a.ts" });
+    await settle();
+    expect(view.state.doc.toString()).toBe("mine");
+  });
+});
+
+describe("CodeEditor, read-only view of a given text", () => {
+  it("never writes, never registers and ignores file events", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "on disk" });
+    const write = vi.spyOn(fs, "writeFile");
+    const { view } = await mount({ projectId: id, path: "a.ts", docOverride: "proposed", readOnly: true });
+    expect(view.state.doc.toString()).toBe("proposed");
+    expect(view.state.readOnly).toBe(true);
+    expect(activeEditor.view()).toBeNull();
+    emitFileChange(id, { type: "write", path: "a.ts" });
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await unmount();
+    await settle();
+    expect(write).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,79 @@
+import type { Extension } from "@codemirror/state";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { phoneLayout } from "../../app/host";
+import type { Palette, ThemeMode } from "../shell/palette";
+import { openEditorSession } from "./editorSession";
+
+export interface CodeEditorProps {
+  c: Palette;
+  themeMode: ThemeMode;
+  projectId: string;
+  path: string;
+  /** Text to show instead of the file; given only together with `readOnly`. */
+  docOverride?: string;
+  readOnly?: boolean;
+  /** Added after the editor's own extensions; a new list (by identity) rebuilds the editor. */
+  extraExtensions?: readonly Extension[];
+}
+
+/**
+ * The editor of one project file (loads, autosaves, reloads after outside writes, follows reveal requests),
+ * or a read-only view of a given text.
+ */
+export function CodeEditor({ c, themeMode, projectId, path, docOverride, readOnly, extraExtensions }: CodeEditorProps) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const paletteRef = useRef(c);
+  const [loading, setLoading] = useState(true);
+
+  // a palette change alone does not rebuild; the next build takes the newest one
+  useLayoutEffect(() => {
+    paletteRef.current = c;
+  });
+
+  useEffect(() => {
+    const parent = hostRef.current;
+    if (!parent) return;
+    setLoading(true);
+    const session = openEditorSession({
+      parent,
+      projectId,
+      path,
+      palette: paletteRef.current,
+      themeMode,
+      docOverride,
+      readOnly,
+      extraExtensions,
+      comfortable: phoneLayout,
+      onReady: () => setLoading(false),
+    });
+    return () => session.dispose();
+  }, [projectId, path, themeMode, docOverride, readOnly, extraExtensions]);
+
+  return (
+    <div style={{ position: "relative", flex: "1 1 0", minWidth: 0, minHeight: 0, height: "100%", overflow: "hidden" }}>
+      <div ref={hostRef} className="lv-code-editor" style={{ height: "100%" }} />
+      {loading && (
+        <div style={{ position: "absolute", top: 10, right: 10, opacity: 0.5, pointerEvents: "none" }}>
+          <LoadingMark size={14} color={c.textFaint} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+// stands in until the design kit's spinner is in the tree
+function LoadingMark({ size, color }: { size: number; color: string }) {
+  return (
+    <div
+      role="status"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: "50%",
+        border: `2px solid ${color}`,
+        borderTopColor: "transparent",
+        animation: "lv-spin 0.7s linear infinite",
+      }}
+    />
+  );
+}
