@@ -1,0 +1,271 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { unzipSync, zipSync } from "fflate";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { onProjectFileChange } from "./fileEvents";
+import { makeStat, type FsAdapter } from "./fsTypes";
+import { mountAdapter, projectFs, resetMounts } from "./mounts";
+import { listProjectFiles, mkdirs, writeProjectFile } from "./projectFiles";
+import { addProject, loadProjects, type ProjectRecord } from "./projects";
+import { getVirtualFs } from "./virtualFs";
+import {
+  archiveEntryPath,
+  exportFileName,
+  exportLimitBytes,
+  exportProjectZip,
+  guessProjectKind,
+  importProjectZip,
+  zipProject,
+} from "./zipExchange";
+
+const deliver = vi.hoisted(() => vi.fn(async (_name: string, _bytes: Uint8Array, _type: string, _title: string) => undefined));
+vi.mock("../app/fileExport", () => ({ deliverFile: deliver }));
+
+const temps: string[] = [];
+let seq = 0;
+const newId = () => `p_z${Date.now().toString(36)}${++seq}`;
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), "lv-zip-"));
+  temps.push(d);
+  return d;
+}
+
+/** An archive written by Python's zipfile: entries as [name, text] or [name, {repeat: n}] of a random 1 KiB block. */
+async function pyZip(entries: [string, string | { mib: number }][]): Promise<Uint8Array> {
+  const dir = await tempDir();
+  const out = join(dir, "a.zip");
+  const script = `
+import json, os, sys, zipfile
+entries = json.loads(sys.argv[2])
+block = os.urandom(1024)
+with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED, compresslevel=1) as z:
+    for name, content in entries:
+        info = zipfile.ZipInfo(name)
+        info.compress_type = zipfile.ZIP_DEFLATED
+        if isinstance(content, dict):
+            z.writestr(info, block * (1024 * content["mib"]))
+        else:
+            z.writestr(info, content)
+`;
+  execFileSync("python3", ["-c", script, out, JSON.stringify(entries)]);
+  return new Uint8Array(execFileSync("cat", [out]));
+}
+
+function zipFile(name: string, bytes: Uint8Array) {
+  return { name, size: bytes.length, arrayBuffer: async () => bytes.slice().buffer };
+}
+
+async function storedProjectDirs(): Promise<string[]> {
+  try {
+    return (await projectFs.readdir("/projects")).sort();
+  } catch {
+    return [];
+  }
+}
+
+beforeEach(() => {
+  localStorage.clear();
+});
+afterEach(() => {
+  resetMounts();
+});
+afterAll(async () => {
+  await Promise.all(temps.map((d) => rm(d, { recursive: true, force: true })));
+});
+
+describe("export file name", () => {
+  it.each([
+    ["Moja apka", "Moja_apka.zip"],
+    ["Zażółć!", "Za_.zip"],
+    ["a  !! b", "a_b.zip"],
+    ["é", "_.zip"],
+    ["", "project.zip"],
+    ["v1.2-beta_x", "v1.2-beta_x.zip"],
+  ])("%j exports as %j", (name, file) => {
+    expect(exportFileName(name)).toBe(file);
+  });
+});
+
+describe("guessProjectKind", () => {
+  it.each([
+    [["README.md", "APP.TS"], "Folder", "vite-react"],
+    [["a.py", "b.jsx"], "TypeScript", "vite-react"],
+    [["src/x.py"], "Python", "python"],
+    [[], "Folder", "vite-react"],
+  ])("%j is %s / %s", (paths, lang, template) => {
+    expect(guessProjectKind(paths)).toEqual({ lang, template });
+  });
+});
+
+describe("archive entry names", () => {
+  it.each([
+    ["src/a.ts", "src/a.ts"],
+    ["/abs/x.py", "abs/x.py"],
+    ["./ok.txt", "ok.txt"],
+    ["win\\sub\\f.txt", "win/sub/f.txt"],
+    ["../evil.txt", null],
+    ["a/../../evil", null],
+    ["a\\..\\..\\evil", null],
+    ["a//b.txt", null],
+    ["dir/", null],
+    ["dir\\", null],
+    ["C:/Windows/x", null],
+    ["C:evil", null],
+    ["a\0b", null],
+    ["/", null],
+  ])("%j is written as %j", (raw, path) => {
+    expect(archiveEntryPath(raw)).toBe(path);
+  });
+});
+
+describe("export", () => {
+  it("makes an archive that unzip and zipinfo accept, one deflated entry per listed file, Polish names intact", async () => {
+    const id = newId();
+    await writeProjectFile(id, "src/App.tsx", "export const App = () => null;\n");
+    await writeProjectFile(id, "Zażółć gęślą.md", "# ą\n");
+    await writeProjectFile(id, ".git/HEAD", "ref: refs/heads/main\n");
+    await writeProjectFile(id, "node_modules/x/index.js", "x");
+    const dir = await tempDir();
+    const file = join(dir, "p.zip");
+    await writeFile(file, await zipProject(id));
+    expect(execFileSync("unzip", ["-t", file], { encoding: "utf8" })).toContain("No errors detected");
+    // names are flagged UTF-8; zipinfo prints them as such under a UTF-8 locale
+    const info = execFileSync("zipinfo", ["-1", file], { encoding: "utf8", env: { ...process.env, LC_ALL: "C.UTF-8" } }).trim().split("\n").sort();
+    expect(info).toEqual(["src/App.tsx", "Zażółć gęślą.md"].sort());
+    expect(execFileSync("zipinfo", [file], { encoding: "utf8" })).toMatch(/-rw-r--r--.* defN /);
+  });
+
+  it("brings a binary file back byte for byte through export and import", async () => {
+    const id = newId();
+    const png = new Uint8Array(4096).map((_, i) => (i * 7919) % 256);
+    await mkdirs(`/projects/${id}/img`);
+    await projectFs.writeFile(`/projects/${id}/img/logo.png`, png);
+    const back = await importProjectZip(zipFile("logo.zip", await zipProject(id)));
+    expect(new Uint8Array((await projectFs.readFile(`/projects/${back.id}/img/logo.png`)) as Uint8Array)).toEqual(png);
+  });
+
+  function fakeFolder(files: Record<string, number>, failRead?: string): FsAdapter {
+    const names = Object.keys(files);
+    return {
+      readdir: async (p) => (p === "" ? names : []),
+      stat: async (p) => (p === "" ? makeStat(true, 0, 0) : makeStat(false, files[p]!, 0)),
+      lstat: async (p) => makeStat(p === "", files[p] ?? 0, 0),
+      readFile: async (p) => {
+        if (p === failRead) throw new Error("EACCES: permission denied");
+        return new Uint8Array(files[p]!);
+      },
+    } as FsAdapter;
+  }
+
+  it("fails with exportTooBig before reading a file that passes the limit", async () => {
+    mountAdapter("f_big", fakeFolder({ "a.bin": 10, "huge.bin": exportLimitBytes }));
+    await expect(zipProject("f_big")).rejects.toThrow("Projekt jest za duży do eksportu (limit 50 MB).");
+  });
+
+  it("fails with the path of a file that cannot be read instead of leaving it out", async () => {
+    mountAdapter("f_locked", fakeFolder({ "ok.txt": 2, "secret.txt": 3 }, "secret.txt"));
+    await expect(zipProject("f_locked")).rejects.toThrow(/secret\.txt.*EACCES/);
+  });
+
+  it("fails for a folder project that cannot be reopened instead of exporting an empty archive", async () => {
+    const rec: ProjectRecord = { id: "f_gone", name: "x", emoji: "◆", lang: "Folder", template: "folder", createdAt: 1, updatedAt: 1 };
+    await addProject(rec);
+    await expect(zipProject("f_gone")).rejects.toThrow("Nie udało się ponownie otworzyć folderu");
+  });
+
+  it("hands the archive over under the project's file name", async () => {
+    const id = newId();
+    await writeProjectFile(id, "a.txt", "a");
+    await exportProjectZip(id, "Moja apka!");
+    const [name, bytes, type, title] = deliver.mock.calls[0]!;
+    expect([name, type, title]).toEqual(["Moja_apka_.zip", "application/zip", "Moja apka!"]);
+    expect(Object.keys(unzipSync(bytes))).toEqual(["a.txt"]);
+  });
+});
+
+describe("import", () => {
+  it("writes only safe names, stripped of a leading slash, and guesses Python", async () => {
+    const bytes = await pyZip([
+      ["../up.txt", "x"],
+      ["a//b.md", "x"],
+      ["/main.py", "print(1)\n"],
+    ]);
+    const rec = await importProjectZip(zipFile("Skrypt.ZIP", bytes));
+    expect(rec).toMatchObject({ name: "Skrypt", emoji: "📦", lang: "Python", template: "python", branch: "main" });
+    expect(await listProjectFiles(rec.id)).toEqual(["main.py"]);
+    expect((await loadProjects()).map((p) => p.id)).toEqual([rec.id]);
+  });
+
+  it("keeps hostile names of a real archive inside the project", async () => {
+    const bytes = await pyZip([
+      ["../../etc/evil", "x"],
+      ["C:/Windows/evil.txt", "x"],
+      ["sub\\..\\..\\evil.txt", "x"],
+      ["./src/ok.ts", "ok"],
+      ["win\\dir\\w.txt", "w"],
+    ]);
+    const before = await storedProjectDirs();
+    const rec = await importProjectZip(zipFile(".zip", bytes));
+    expect(rec.name).toBe("import");
+    expect((await listProjectFiles(rec.id)).sort()).toEqual(["src/ok.ts", "win/dir/w.txt"]);
+    expect(await storedProjectDirs()).toEqual([...before, rec.id].sort());
+    expect(await projectFs.readdir("/")).not.toContain("etc");
+  });
+
+  it("raises write per file and then reset", async () => {
+    const events: string[] = [];
+    const spy = vi.spyOn(Math, "random").mockReturnValue(0);
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now);
+    const id = `p_${now.toString(36)}0000`;
+    onProjectFileChange(id, (e) => events.push(`${e.type}:${e.path}`));
+    await importProjectZip(zipFile("x.zip", zipSync({ "a.txt": new Uint8Array([97]), "d/": new Uint8Array(0), "d/b.txt": new Uint8Array([98]) })));
+    spy.mockRestore();
+    expect(events).toEqual(["write:a.txt", "write:d/b.txt", "reset:"]);
+  });
+
+  it.each([
+    ["an archive of directory entries only", () => zipSync({ "a/": new Uint8Array(0), "a/b/": new Uint8Array(0) }), "Archiwum ZIP nie zawiera plików."],
+    ["a corrupt archive", () => new Uint8Array([80, 75, 3, 4, 1, 2, 3, 4, 5, 6, 7, 8, 9]), /invalid zip/],
+    ["a truncated archive", () => zipSync({ "a.txt": new Uint8Array(100) }).slice(0, 60), /invalid zip/],
+  ])("%s fails and leaves no project and no directory behind", async (_what, make, message) => {
+    const before = await storedProjectDirs();
+    await expect(importProjectZip(zipFile("bad.zip", make()))).rejects.toThrow(message);
+    expect(await storedProjectDirs()).toEqual(before);
+    expect(await loadProjects()).toEqual([]);
+  });
+
+  it("refuses an archive that unpacks past the import limit before writing anything", async () => {
+    const bytes = await pyZip([
+      ["a.bin", { mib: 40 }],
+      ["b.bin", { mib: 40 }],
+      ["c.bin", { mib: 40 }],
+    ]);
+    expect(bytes.length).toBeLessThan(10 * 1024 * 1024);
+    const before = await storedProjectDirs();
+    await expect(importProjectZip(zipFile("bomb.zip", bytes))).rejects.toThrow("Archiwum ZIP jest za duże do importu (limit 100 MB).");
+    expect(await storedProjectDirs()).toEqual(before);
+  });
+
+  it("refuses a picked file larger than the import limit without reading it", async () => {
+    const read = vi.fn();
+    await expect(importProjectZip({ name: "huge.zip", size: 200 * 1024 * 1024, arrayBuffer: read })).rejects.toThrow("za duże");
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it("removes what it wrote when a later entry cannot be written", async () => {
+    const bytes = zipSync({ "ok.txt": new Uint8Array([1]), "sub/full.txt": new Uint8Array([2]) });
+    const vfs = getVirtualFs();
+    const real = vfs.writeFile.bind(vfs);
+    vi.spyOn(vfs, "writeFile").mockImplementation(async (path, data) => {
+      if (path.endsWith("full.txt")) throw new Error("QuotaExceededError");
+      return real(path, data);
+    });
+    const before = await storedProjectDirs();
+    await expect(importProjectZip(zipFile("full.zip", bytes))).rejects.toThrow("QuotaExceededError");
+    expect(await storedProjectDirs()).toEqual(before);
+  });
+});
