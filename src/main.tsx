@@ -4,6 +4,7 @@ import "./app/preferences";
 import "./app/spend";
 import "./workspace/projectFiles";
 import "./app/host";
+import "./agent/checkpointWiring";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Buffer } from "buffer";

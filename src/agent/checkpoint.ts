@@ -1,0 +1,128 @@
+import { useSyncExternalStore } from "react";
+import { createStore } from "../app/store";
+import { projectFileExists, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
+
+/** What the undo control shows: present only while the turn has captured at least one file. */
+export interface CheckpointSummary {
+  projectId: string;
+  label: string;
+  count: number;
+}
+
+export interface RevertResult {
+  failed: string[];
+}
+
+export type DropHandler = (projectId: string, paths: string[]) => void;
+
+interface Checkpoint {
+  projectId: string;
+  label: string;
+  ts: number;
+  /** Per captured path, in capture order, the text before the turn (null: there was no file). */
+  snapshot: ReadonlyMap<string, string | null>;
+  /** Which `begin` made it; a revert finishing late must not touch a newer checkpoint. */
+  epoch: number;
+}
+
+// A wrapper object per change, so that `clear` notifies even when there was nothing.
+const store = createStore<{ cp: Checkpoint | null }>({ cp: null });
+let epochs = 0;
+let dropHandler: DropHandler | null = null;
+const reverts = new Map<number, Promise<RevertResult>>();
+
+const summaries = new WeakMap<object, CheckpointSummary | null>();
+function summaryOf(state: { cp: Checkpoint | null }): CheckpointSummary | null {
+  let s = summaries.get(state);
+  if (s === undefined) {
+    const cp = state.cp;
+    s = cp && cp.snapshot.size > 0 ? { projectId: cp.projectId, label: cp.label, count: cp.snapshot.size } : null;
+    summaries.set(state, s);
+  }
+  return s;
+}
+
+async function restore(projectId: string, path: string, text: string | null): Promise<void> {
+  if (text !== null) await writeProjectFile(projectId, path, text);
+  else if (await projectFileExists(projectId, path)) await removeProjectPath(projectId, path);
+}
+
+async function runRevert(cp: Checkpoint): Promise<RevertResult> {
+  const restored: string[] = [];
+  const failed: string[] = [];
+  for (const [path, text] of cp.snapshot) {
+    try {
+      await restore(cp.projectId, path, text);
+      restored.push(path);
+    } catch (err) {
+      console.warn(`[checkpoint] revert failed for ${path}:`, err);
+      failed.push(path);
+    }
+  }
+  dropHandler?.(cp.projectId, restored);
+  const now = store.get().cp;
+  if (now && now.epoch === cp.epoch) {
+    const left = new Map<string, string | null>();
+    for (const path of failed) left.set(path, cp.snapshot.get(path) ?? null);
+    // files first captured while the revert ran were not restored; keep them too
+    for (const [path, text] of now.snapshot) if (!cp.snapshot.has(path)) left.set(path, text);
+    store.set({ cp: left.size > 0 ? { ...now, snapshot: left } : null });
+  } else {
+    store.set({ cp: now });
+  }
+  return { failed };
+}
+
+/** The one undo record of the last agent turn, over all projects. */
+export const checkpoint = {
+  /** Starts an empty checkpoint for a new agent turn, forgetting any earlier one. */
+  begin(projectId: string, label: string): void {
+    store.set({ cp: { projectId, label, ts: Date.now(), snapshot: new Map(), epoch: ++epochs } });
+  },
+
+  /** Records a file's text before its first proposal in this turn; later captures of the path are ignored. */
+  captureOriginal(projectId: string, path: string, text: string | null): void {
+    const cp = store.get().cp;
+    if (!cp || cp.projectId !== projectId || cp.snapshot.has(path)) return;
+    const snapshot = new Map(cp.snapshot);
+    snapshot.set(path, text);
+    store.set({ cp: { ...cp, snapshot } });
+  },
+
+  setDropHandler(handler: DropHandler | null): void {
+    dropHandler = handler;
+  },
+
+  current(): CheckpointSummary | null {
+    return summaryOf(store.get());
+  },
+
+  /**
+   * Puts every captured file back as it was before the turn (removing those that did not exist) and
+   * drops the pending changes of the restored paths; paths that failed stay for another try.
+   */
+  revert(): Promise<RevertResult> {
+    const cp = store.get().cp;
+    if (!cp) return Promise.resolve({ failed: [] });
+    // a second tap while the first revert runs waits for that one instead of writing twice
+    const running = reverts.get(cp.epoch);
+    if (running) return running;
+    const p = runRevert(cp).finally(() => reverts.delete(cp.epoch));
+    reverts.set(cp.epoch, p);
+    return p;
+  },
+
+  clear(): void {
+    store.set({ cp: null });
+  },
+
+  subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
+};
+
+/** The checkpoint summary when it belongs to this project, else null. */
+export function useCheckpoint(projectId: string | null | undefined): CheckpointSummary | null {
+  return useSyncExternalStore(checkpoint.subscribe, () => {
+    const s = checkpoint.current();
+    return s && s.projectId === projectId ? s : null;
+  });
+}
