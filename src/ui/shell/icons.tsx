@@ -69,8 +69,9 @@ export const iconGlyphs = {
   ],
   terminal: [{ rect: [2.5, 3.5, 15, 13, 2] }, { d: "M6 8l2.5 2L6 12" }, { d: "M10.5 12.5H14" }],
   cog: [
-    { circle: [10, 10, 2.6] },
-    { d: "M10 2.5v3M10 14.5v3M2.5 10h3M14.5 10h3M4.7 4.7l2.1 2.1M13.2 13.2l2.1 2.1M4.7 15.3l2.1-2.1M13.2 6.8l2.1-2.1" },
+    // spokes run from the hub to the rim, unlike the sun's detached rays
+    { circle: [10, 10, 2.4] },
+    { d: "M10 2.5v5.1M10 12.4v5.1M2.5 10h5.1M12.4 10h5.1M4.7 4.7l3.6 3.6M11.7 11.7l3.6 3.6M4.7 15.3l3.6-3.6M11.7 8.3l3.6-3.6" },
   ],
   user: [{ circle: [10, 6.5, 3.3] }, { d: "M3.5 17.5a6.5 6.5 0 0 1 13 0" }],
   file: [
