@@ -2,6 +2,7 @@ import type { Extension } from "@codemirror/state";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { phoneLayout } from "../../app/host";
 import type { Palette, ThemeMode } from "../shell/palette";
+import { Spinner } from "../shell/progress";
 import { openEditorSession } from "./editorSession";
 
 export interface CodeEditorProps {
@@ -54,26 +55,9 @@ export function CodeEditor({ c, themeMode, projectId, path, docOverride, readOnl
       <div ref={hostRef} className="lv-code-editor" style={{ height: "100%" }} />
       {loading && (
         <div style={{ position: "absolute", top: 10, right: 10, opacity: 0.5, pointerEvents: "none" }}>
-          <LoadingMark size={14} color={c.textFaint} />
+          <Spinner size={14} color={c.textFaint} />
         </div>
       )}
     </div>
-  );
-}
-
-// stands in until the design kit's spinner is in the tree
-function LoadingMark({ size, color }: { size: number; color: string }) {
-  return (
-    <div
-      role="status"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: "50%",
-        border: `2px solid ${color}`,
-        borderTopColor: "transparent",
-        animation: "lv-spin 0.7s linear infinite",
-      }}
-    />
   );
 }

@@ -1,10 +1,10 @@
 import { autocompletion } from "@codemirror/autocomplete";
 import type { Extension } from "@codemirror/state";
 import { hasFinePointer } from "../../app/pointer";
+import { extOf } from "../../runtime/fileExt";
 import type { Palette } from "../shell/palette";
 import { localCompletionSource } from "./editorCompletion";
 import { wordInfoTooltip } from "./editorHover";
-import { fileExtension } from "./editorLanguages";
 
 export interface IntelligenceContext {
   projectId?: string | null;
@@ -14,7 +14,7 @@ export interface IntelligenceContext {
 
 /** The editing aids of an editable editor: lint marks, completion, and hover cards where a fine pointer exists. */
 export function editorIntelligence(path: string, c: Palette, _context: IntelligenceContext): Extension {
-  const ext = fileExtension(path);
+  const ext = extOf(path);
   // these replace whatever completion sources the language pack brings
   const sources = [localCompletionSource(ext)];
   return [autocompletion({ override: sources }), hasFinePointer() ? wordInfoTooltip(c) : []];

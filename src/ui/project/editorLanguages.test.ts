@@ -1,7 +1,7 @@
 import { ensureSyntaxTree, language } from "@codemirror/language";
 import { EditorState } from "@codemirror/state";
 import { describe, expect, it } from "vitest";
-import { fileExtension, loadLanguage } from "./editorLanguages";
+import { loadLanguage } from "./editorLanguages";
 
 // what the parser of each script dialect makes of a TypeScript line and a JSX line
 async function dialect(path: string): Promise<{ ts: boolean; jsx: boolean }> {
@@ -35,15 +35,5 @@ describe("loadLanguage", () => {
     ["View.JSX", { ts: false, jsx: true }],
   ])("%s gets the script dialect %o", async (path, expected) => {
     expect(await dialect(path)).toEqual(expected);
-  });
-});
-
-describe("fileExtension", () => {
-  it.each([
-    ["a/b.TSX", "tsx"],
-    ["archive.tar.gz", "gz"],
-    ["Makefile", "makefile"],
-  ])("%s gives %s", (path, ext) => {
-    expect(fileExtension(path)).toBe(ext);
   });
 });

@@ -1,11 +1,6 @@
 import type { Extension } from "@codemirror/state";
 import { lazyModule } from "../../app/lazy";
-
-/** The lower-cased text after a path's last "." (the whole path when it has none). */
-export function fileExtension(path: string): string {
-  const dot = path.lastIndexOf(".");
-  return (dot < 0 ? path : path.slice(dot + 1)).toLowerCase();
-}
+import { extOf } from "../../runtime/fileExt";
 
 // each pack is its own chunk, fetched with the first file of its kind and kept
 const packs = {
@@ -42,7 +37,7 @@ async function languageFor(ext: string): Promise<Extension> {
 /** The language support of a file by its extension; plain text (an empty list) for others or a failed fetch. */
 export async function loadLanguage(path: string): Promise<Extension> {
   try {
-    return await languageFor(fileExtension(path));
+    return await languageFor(extOf(path));
   } catch (err) {
     console.warn(`[editor] language support failed to load for ${path}:`, err);
     return [];

@@ -1,0 +1,183 @@
+import { expect, test, type Page } from "@playwright/test";
+
+type Api = {
+  open(path: string, text: string | null, theme?: "dark" | "light"): Promise<void>;
+  unmount(): void;
+  writes(): string[];
+  activity(): number;
+  dirty(path: string): boolean | null;
+  doc(): string | null;
+  focused(): boolean;
+  cursor(): { line: number; col: number } | null;
+  read(path: string): Promise<string>;
+  outsideWrite(path: string, text: string): Promise<void>;
+  pull(path: string, text: string): Promise<void>;
+  openAt(path: string, line: number, col?: number): void;
+  finePointer(): boolean;
+};
+declare global {
+  interface Window {
+    __ed: Api;
+  }
+}
+
+const pageUrl = (query = "") => `${process.env.LV_DEV_URL}/e2e/pages/editor.html${query}`;
+
+/** Writes the file (unless text is null) and shows its editor; waits until it holds the file's text. */
+async function openEditor(page: Page, path: string, text: string | null) {
+  await page.waitForFunction(() => window.__ed !== undefined);
+  await page.evaluate(([p, t]) => window.__ed.open(p!, t), [path, text] as const);
+  await expect(page.locator(".cm-content")).toBeVisible();
+  const onDisk = await page.evaluate((p) => window.__ed.read(p).catch(() => ""), path);
+  await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe(onDisk);
+}
+
+const blur = (page: Page) => page.locator("#outside").click();
+
+test.describe("autosave", () => {
+  test("three keystrokes 200 ms apart give one write, 500 ms after the third; dirty until it lands", async ({ page }) => {
+    await page.clock.install();
+    await page.goto(pageUrl());
+    await openEditor(page, "src/a.ts", "let x = 1;\n");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.clock.pauseAt(Date.now() + 60_000);
+    for (const key of ["a", "b", "c"]) {
+      await page.keyboard.type(key);
+      expect(await page.evaluate(() => window.__ed.dirty("src/a.ts"))).toBe(true);
+      await page.clock.runFor(200);
+    }
+    await page.clock.runFor(299);
+    expect(await page.evaluate(() => window.__ed.activity())).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => page.evaluate(() => window.__ed.activity())).toBeGreaterThan(0);
+    await page.clock.resume();
+    await expect.poll(() => page.evaluate(() => window.__ed.writes())).toHaveLength(1);
+    await expect.poll(() => page.evaluate(() => window.__ed.dirty("src/a.ts"))).toBe(false);
+    expect(await page.evaluate(() => window.__ed.read("src/a.ts"))).toBe("let x = 1;\nabc");
+    await page.clock.runFor(2000);
+    expect(await page.evaluate(() => window.__ed.writes())).toHaveLength(1);
+  });
+
+  test("blur saves at once; the timer that fires later writes nothing", async ({ page }) => {
+    await page.clock.install();
+    await page.goto(pageUrl());
+    await openEditor(page, "b.py", "x = 1\n");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.keyboard.type("y = 2");
+    await blur(page);
+    // no clock time passes: the write starts from the blur itself
+    await expect.poll(() => page.evaluate(() => window.__ed.writes())).toHaveLength(1);
+    await page.clock.resume();
+    await expect.poll(() => page.evaluate(() => window.__ed.read("b.py"))).toBe("x = 1\ny = 2");
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => window.__ed.writes())).toHaveLength(1);
+    expect(await page.evaluate(() => window.__ed.dirty("b.py"))).toBe(false);
+  });
+});
+
+test.describe("outside writes", () => {
+  test("reload the editor while it has no focus, leaving the file clean", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "c.js", "one\n");
+    await page.evaluate(() => window.__ed.outsideWrite("c.js", "two\n"));
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("two\n");
+    expect(await page.evaluate(() => window.__ed.dirty("c.js"))).toBe(false);
+    expect(await page.evaluate(() => window.__ed.writes())).toHaveLength(1);
+  });
+
+  test("leave a focused editor untouched", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "c.js", "one\n");
+    await page.locator(".cm-content").click();
+    await page.evaluate(() => window.__ed.outsideWrite("c.js", "two\n"));
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__ed.doc())).toBe("one\n");
+  });
+
+  test("a pull (reset) reloads an unfocused editor and its later save keeps the pulled text", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "d.ts", "old\n");
+    await page.evaluate(() => window.__ed.pull("d.ts", "pulled\n"));
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("pulled\n");
+    await page.locator(".cm-content").click();
+    await blur(page);
+    await page.evaluate(() => window.__ed.unmount());
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__ed.read("d.ts"))).toBe("pulled\n");
+  });
+});
+
+test.describe("reveal", () => {
+  const tenLines = Array.from({ length: 10 }, (_, i) => `line ${i + 1}`).join("\n");
+
+  for (const c of [
+    { name: "line 0 goes to line 1", line: 0, col: 3, want: { line: 1, col: 3 } },
+    { name: "a line past the end goes to the last line", line: 999, col: 1, want: { line: 10, col: 1 } },
+    { name: "column 0 is the line start", line: 4, col: 0, want: { line: 4, col: 1 } },
+    { name: "a column past the line's end is its end", line: 2, col: 80, want: { line: 2, col: 7 } },
+  ]) {
+    test(`openAt: ${c.name}, and the editor takes focus`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await openEditor(page, "e.txt", tenLines);
+      await page.evaluate(([l, col]) => window.__ed.openAt("e.txt", l!, col), [c.line, c.col]);
+      expect(await page.evaluate(() => window.__ed.cursor())).toEqual(c.want);
+      await expect.poll(() => page.evaluate(() => window.__ed.focused())).toBe(true);
+    });
+  }
+
+  test("a request made before the editor is built is applied without focus, and scrolled into view", async ({ page }) => {
+    const long = Array.from({ length: 300 }, (_, i) => `row ${i + 1}`).join("\n");
+    await page.goto(pageUrl());
+    await page.waitForFunction(() => window.__ed !== undefined);
+    await page.evaluate((text) => window.__ed.outsideWrite("long.md", text), long);
+    await page.evaluate(() => window.__ed.openAt("long.md", 250, 2));
+    await openEditor(page, "long.md", null);
+    await expect.poll(() => page.evaluate(() => window.__ed.cursor())).toEqual({ line: 250, col: 2 });
+    expect(await page.evaluate(() => window.__ed.focused())).toBe(false);
+    await expect(page.locator(".cm-line", { hasText: /^row 250$/ })).toBeInViewport();
+  });
+});
+
+test.describe("editing aids", () => {
+  test("Ctrl+Space opens completion on an empty line; typing filters it and Enter takes the choice", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "f.ts", "const counter = 1;\n");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    const list = page.locator(".cm-tooltip-autocomplete");
+    await page.waitForTimeout(200);
+    await expect(list).toHaveCount(0);
+    await page.keyboard.press("Control+Space");
+    await expect(list).toBeVisible();
+    await expect(list.getByText("const", { exact: true })).toBeVisible();
+    await expect(list.getByText("counter", { exact: true })).toBeVisible();
+    await page.keyboard.type("cou");
+    await expect(list.locator("li[aria-selected]")).toHaveText("counter");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("const counter = 1;\ncounter");
+  });
+
+  test("hovering a keyword with a fine pointer shows its card", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "g.ts", "const a = 1;\n");
+    await page.locator(".cm-line").first().getByText("const").hover();
+    const card = page.locator(".lv-word-card");
+    await expect(card).toBeVisible();
+    await expect(card).toContainText("const");
+  });
+
+  test("a touch phone never shows a hover card", async ({ browser }) => {
+    const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(pageUrl("?phone"));
+    await openEditor(page, "h.ts", "const total = 1;\ntotal = total + 1;\n");
+    expect(await page.evaluate(() => window.__ed.finePointer())).toBe(false);
+    await page.locator(".cm-line").first().getByText("const").hover();
+    await page.waitForTimeout(800);
+    await expect(page.locator(".cm-tooltip-hover")).toHaveCount(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,68 @@
+// Mounts one CodeEditor over the real virtual file store, with hooks for the browser test.
+import { createRoot } from "react-dom/client";
+import { emitFileChange } from "../../src/workspace/fileEvents";
+import { projectPath, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { getVirtualFs } from "../../src/workspace/virtualFs";
+import { activeEditor } from "../../src/runtime/activeEditor";
+import { openFiles } from "../../src/runtime/openFiles";
+import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
+import { installAppStyles } from "../../src/ui/shell/styles";
+import { CodeEditor } from "../../src/ui/project/CodeEditor";
+
+installAppStyles();
+const projectId = `p_e2e${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+// every write that reaches the store, counted when it starts; a save begins with the folders it makes
+const writes: string[] = [];
+const activity: string[] = [];
+const store = getVirtualFs();
+const write = store.writeFile.bind(store);
+const mkdir = store.mkdir.bind(store);
+store.writeFile = (path, data) => {
+  writes.push(path);
+  activity.push(path);
+  return write(path, data);
+};
+store.mkdir = (path) => {
+  activity.push(path);
+  return mkdir(path);
+};
+
+const root = createRoot(document.getElementById("root")!);
+
+const api = {
+  projectId,
+  async open(path: string, text: string | null, theme: "dark" | "light" = "dark") {
+    if (text !== null) await writeProjectFile(projectId, path, text);
+    writes.length = 0;
+    activity.length = 0;
+    openFiles.open(path);
+    root.render(<CodeEditor key={path} c={theme === "dark" ? darkPalette : lightPalette} themeMode={theme} projectId={projectId} path={path} />);
+  },
+  unmount: () => root.render(null),
+  writes: () => [...writes],
+  /** Writes and folder creations: anything a save does first. */
+  activity: () => activity.length,
+  dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
+  doc: () => activeEditor.view()?.state.doc.toString() ?? null,
+  focused: () => activeEditor.get().focused,
+  cursor() {
+    const view = activeEditor.view();
+    if (!view) return null;
+    const head = view.state.selection.main.head;
+    const line = view.state.doc.lineAt(head);
+    return { line: line.number, col: head - line.from + 1 };
+  },
+  read: (path: string) => readProjectFile(projectId, path),
+  /** A write by someone else (the terminal, the agent): through the project files, with its event. */
+  outsideWrite: (path: string, text: string) => writeProjectFile(projectId, path, text),
+  /** A pull: the file changes under the project and one reset follows. */
+  async pull(path: string, text: string) {
+    await write(projectPath(projectId, path), text);
+    emitFileChange(projectId, { type: "reset", path: "" });
+  },
+  openAt: (path: string, line: number, col?: number) => openFiles.openAt(path, line, col),
+  finePointer: () => matchMedia("(pointer: fine)").matches,
+};
+
+(window as unknown as { __ed: typeof api }).__ed = api;
