@@ -2,9 +2,10 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { earlyLoadPlugin } from "./tools/earlyLoad.ts";
 import { ghProxyPlugin } from "./tools/ghProxy.ts";
+import { runtimeAssetsPlugin } from "./tools/runtimeAssets.ts";
 
 export default defineConfig({
-  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin()],
+  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin(), runtimeAssetsPlugin()],
   build: {
     target: "es2022",
     sourcemap: true,

@@ -1,0 +1,209 @@
+import vm from "node:vm";
+import { beforeEach, describe, expect, it } from "vitest";
+import { mountMemoryProject } from "../../test/support/memoryFs";
+import { useFailingBundler, useNodeBundler } from "../../test/support/nodeBundler";
+import { setLanguage } from "../app/language";
+import { emitFileChange, resetFileListeners } from "../workspace/fileEvents";
+import { projectFs, resetMounts } from "../workspace/mounts";
+import { projectPath, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
+import { projectTemplates } from "../workspace/templates";
+import { bundleProject, getBundler, isBundlerReady } from "./bundler";
+import { resolveRelative } from "./lvFsPlugin";
+
+let seq = 0;
+const newId = () => `p_b${Date.now().toString(36)}${++seq}`;
+
+async function project(files: Record<string, string>): Promise<string> {
+  const id = newId();
+  for (const [path, text] of Object.entries(files)) await writeProjectFile(id, path, text);
+  return id;
+}
+
+interface Page {
+  log: string[];
+  styles: string[];
+  rendered: unknown[];
+}
+
+/** Runs a bundle against a tiny stand-in of the preview page's globals. */
+function runBundle(js: string): Page {
+  const page: Page = { log: [], styles: [], rendered: [] };
+  const React = {
+    createElement: (type: unknown, props: unknown, ...children: unknown[]) => ({ type, props, children }),
+    Fragment: "Fragment",
+    useState: (v: unknown) => [v, () => undefined],
+  };
+  const ReactDOM = { createRoot: () => ({ render: (el: unknown) => page.rendered.push(el) }), hydrateRoot: () => undefined };
+  const document = {
+    createElement: () => ({ textContent: "" }),
+    head: { appendChild: (el: { textContent: string }) => page.styles.push(el.textContent) },
+    getElementById: () => ({}),
+  };
+  const console = { log: (...a: unknown[]) => page.log.push(a.map((x) => (typeof x === "string" ? x : JSON.stringify(x))).join(" ")) };
+  const ctx = vm.createContext({ React, ReactDOM, document, console });
+  ctx.globalThis = ctx;
+  vm.runInContext(js, ctx);
+  return page;
+}
+
+beforeEach(() => {
+  resetFileListeners();
+  resetMounts();
+  setLanguage("en");
+  useNodeBundler();
+});
+
+describe("bundleProject", () => {
+  it.each(projectTemplates.filter((t) => "src/main.tsx" in t.files).map((t) => [t.id, t] as const))("builds the %s starter", async (_id, template) => {
+    const id = await project(template.files);
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    const page = runBundle(r.js!);
+    expect(page.rendered).toHaveLength(1);
+    expect(page.styles).toHaveLength(1);
+    expect(page.styles[0]).toBe(template.files["src/styles.css"]);
+    expect(Number.isInteger(r.ms)).toBe(true);
+  });
+
+  it("resolves with the suffix order, directories through their index, one module per file", async () => {
+    const id = await project({
+      "src/main.tsx": 'import a from "./App"; import b from "./App.tsx"; import c from "./components"; import x from "../../x"; import y from "/lib/y"; console.log(a === b, c, x, y);',
+      "src/App.tsx": 'console.log("app runs"); export default "App.tsx";',
+      "src/App.ts": 'export default "App.ts";',
+      "src/components/index.tsx": 'import b from "./Button"; export default "index:" + b;',
+      "src/components/Button.ts": 'export default "Button.ts";',
+      "src/components/Button.js": 'export default "Button.js";',
+      "x.jsx": 'export default "x.jsx";',
+      "lib/y/index.ts": 'export default "y/index.ts";',
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(["app runs", "true index:Button.ts x.jsx y/index.ts"]);
+  });
+
+  it.each([
+    ["a missing relative file, named without suffix", 'import "./missing";', "File not found: src/missing"],
+    ["a package other than the framework", 'import "lodash";', 'Package "lodash" is not available on device (no npm install). Available: react, react-dom.'],
+    ["an absolute path that climbs out of the project", 'import "/../../etc/passwd";', "File not found: ../../etc/passwd"],
+    ["a directory without an index file", 'import "./empty";', "File not found: src/empty"],
+  ])("fails the build for %s", async (_case, main, error) => {
+    const id = await project({ "src/main.tsx": main, "src/empty/readme.md": "nothing" });
+    const r = await bundleProject(id);
+    expect(r).toMatchObject({ js: null, errors: [error] });
+  });
+
+  it("an absolute import never reaches another project's files", async () => {
+    const other = await project({ "secret.ts": 'export default "secret";' });
+    const id = await project({ "src/main.tsx": `import s from "/../${other}/secret"; console.log(s);` });
+    const r = await bundleProject(id);
+    expect(r.js).toBeNull();
+    expect(r.errors[0]).toMatch(/^File not found/);
+  });
+
+  it("loads stylesheets as a style element, JSON as data and other files as text", async () => {
+    const css = 'body { content: "</style>"; }\n';
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"></svg>';
+    const id = await project({
+      "src/main.tsx": 'import "./a.css"; import data from "./d.json"; import logo from "./logo.svg"; console.log(data.list[1], logo);',
+      "src/a.css": css,
+      "src/d.json": '{ "list": [1, "two"] }',
+      "src/logo.svg": svg,
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    const page = runBundle(r.js!);
+    expect(page.styles).toEqual([css]);
+    expect(page.log).toEqual([`two ${svg}`]);
+  });
+
+  it("the framework imports read the page's globals, JSX becomes createElement calls", async () => {
+    const id = await project({
+      "src/main.tsx": 'import React, { useState } from "react"; import { createRoot } from "react-dom/client"; import * as RD from "react-dom"; const [v] = useState(3); createRoot(null as any).render(<><b>{v}</b></>); console.log(typeof React.createElement, typeof RD.createRoot);',
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    const page = runBundle(r.js!);
+    expect(page.log).toEqual(["function function"]);
+    expect(page.rendered).toEqual([{ type: "Fragment", props: null, children: [{ type: "b", props: null, children: [3] }] }]);
+  });
+
+  it("reports a syntax error with the engine's text", async () => {
+    const id = await project({ "src/main.tsx": "const x = ;\n" });
+    const r = await bundleProject(id);
+    expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"'] });
+  });
+
+  it("a rebuild sees written, removed and reset files", async () => {
+    const id = await project({ "src/main.tsx": 'import v from "./v"; console.log(v);', "src/v.ts": "export default 1;" });
+    const first = await bundleProject(id);
+    expect(runBundle(first.js!).log).toEqual(["1"]);
+    await writeProjectFile(id, "src/v.ts", "export default 2;");
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["2"]);
+    // a new file that shadows the old one by the suffix order
+    await writeProjectFile(id, "src/v.tsx", "export default 3;");
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["3"]);
+    await removeProjectPath(id, "src/v.tsx");
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["2"]);
+    // a replaced project (a pull, an import) announces itself with one reset
+    await projectFs.writeFile(projectPath(id, "src/v.ts"), "export default 4;");
+    emitFileChange(id, { type: "reset", path: "" });
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["4"]);
+  });
+
+  it("overlapping builds each see the files as they were when they started", async () => {
+    const id = await project({ "src/main.tsx": 'import v from "./v"; console.log(v);', "src/v.ts": "export default 1;" });
+    await bundleProject(id);
+    const older = bundleProject(id);
+    await writeProjectFile(id, "src/v.ts", "export default 2;");
+    const newer = bundleProject(id);
+    const [a, b] = await Promise.all([older, newer]);
+    expect(runBundle(a.js!).log[0]).toMatch(/^[12]$/);
+    expect(runBundle(b.js!).log).toEqual(["2"]);
+  });
+
+  it("an opened folder is read afresh on every build, since it can change behind the app's back", async () => {
+    const id = "f_folder" + ++seq;
+    const folder = mountMemoryProject(id, { "src/main.tsx": "console.log(1);" });
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["1"]);
+    folder.files.set("src/main.tsx", "console.log(2);");
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["2"]);
+    expect(await readProjectFile(id, "src/main.tsx")).toBe("console.log(2);");
+  });
+
+  it("follows the language current at build time", async () => {
+    setLanguage("pl");
+    const id = await project({ "src/main.tsx": 'import "./nope";' });
+    expect((await bundleProject(id)).errors).toEqual(["Nie znaleziono pliku: src/nope"]);
+  });
+});
+
+describe("getBundler", () => {
+  it("a failed start stays failed and every build reports it", async () => {
+    const failing = useFailingBundler("no engine file");
+    const a = await bundleProject("p_x");
+    const b = await bundleProject("p_x");
+    expect(a).toMatchObject({ js: null, errors: ["no engine file"] });
+    expect(b).toMatchObject({ js: null, errors: ["no engine file"] });
+    expect(failing.starts()).toBe(1);
+    expect(isBundlerReady()).toBe(false);
+  });
+
+  it("starts once and is ready after", async () => {
+    expect(isBundlerReady()).toBe(false);
+    const [a, b] = await Promise.all([getBundler(), getBundler()]);
+    expect(a).toBe(b);
+    expect(isBundlerReady()).toBe(true);
+  });
+});
+
+describe("resolveRelative", () => {
+  it.each([
+    ["src/main.tsx", "./App", "src/App"],
+    ["src/main.tsx", "../../x", "x"],
+    ["src/a/b.ts", "../c/./d", "src/c/d"],
+    ["main.ts", ".//x//y", "x/y"],
+    ["src/main.tsx", "..", ""],
+  ])("%s + %s = %s", (importer, spec, out) => {
+    expect(resolveRelative(importer, spec)).toBe(out);
+  });
+});

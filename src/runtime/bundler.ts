@@ -1,0 +1,164 @@
+import type { Loader } from "esbuild-wasm";
+import wasmUrl from "esbuild-wasm/esbuild.wasm?url";
+import { translate } from "../app/language";
+import { onProjectFileChange } from "../workspace/fileEvents";
+import type { FileChangeEvent } from "../workspace/fsTypes";
+import { isMounted, projectFs } from "../workspace/mounts";
+import { projectPath, readProjectFile } from "../workspace/projectFiles";
+import { createBuildEngine, failureTexts, type EngineBuildResult, type EsbuildApi, type MessageTemplates, type TransformOutcome } from "./buildEngine";
+import type { FromWorker, ToWorker } from "./bundlerProtocol";
+import type { EntryKind } from "./lvFsPlugin";
+import type { MirrorBackend } from "./projectMirror";
+
+/** The engine's WebAssembly file, served with the app. */
+export const bundlerWasmUrl: string = wasmUrl;
+
+export interface BuildResult {
+  js: string | null;
+  errors: string[];
+  ms: number;
+}
+
+/** The started engine. */
+export interface Bundler {
+  build(projectId: string, entry: string, templates: MessageTemplates, fresh: boolean): Promise<EngineBuildResult>;
+  transform(code: string, loader: Loader): Promise<TransformOutcome>;
+  invalidate(projectId: string, event: FileChangeEvent): void;
+}
+
+export type BundlerStarter = () => Promise<Bundler>;
+
+/** What is at a project path, read through the project file system. */
+export function projectBackend(projectId: string): MirrorBackend {
+  return {
+    async kind(path): Promise<EntryKind> {
+      // an opened folder that is not mounted has no files (as the project file operations say)
+      if (projectId.startsWith("f_") && !isMounted(projectId)) return "none";
+      try {
+        const st = await projectFs.stat(projectPath(projectId, path));
+        return st.isDirectory() ? "dir" : "file";
+      } catch {
+        return "none";
+      }
+    },
+    read: (path) => readProjectFile(projectId, path),
+  };
+}
+
+/** The engine in this thread over an engine programming interface (Node tests, benchmarks). */
+export function localBundler(esbuild: EsbuildApi): Bundler {
+  const engine = createBuildEngine(esbuild, projectBackend);
+  return { build: engine.build, transform: engine.transform, invalidate: engine.invalidate };
+}
+
+function startWorkerBundler(): Promise<Bundler> {
+  const worker = new Worker(new URL("./bundlerWorker.ts", import.meta.url), { type: "module", name: "bundler" });
+  const send = (m: ToWorker) => worker.postMessage(m);
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: never) => void; reject: (e: Error) => void }>();
+  const request = <T,>(make: (id: number) => ToWorker): Promise<T> => {
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (v: never) => void, reject });
+      send(make(id));
+    });
+  };
+  const answer = async (m: Extract<FromWorker, { t: "fs" }>) => {
+    const backend = projectBackend(m.projectId);
+    try {
+      const value = m.op === "kind" ? await backend.kind(m.path) : await backend.read(m.path);
+      send({ t: "fs-reply", id: m.id, ok: true, value });
+    } catch (err) {
+      send({ t: "fs-reply", id: m.id, ok: false, error: failureTexts(err)[0]! });
+    }
+  };
+  return new Promise<Bundler>((resolve, reject) => {
+    const bundler: Bundler = {
+      build: (projectId, entry, templates, fresh) => request((id) => ({ t: "build", id, projectId, entry, templates, fresh })),
+      transform: (code, loader) => request((id) => ({ t: "transform", id, code, loader })),
+      invalidate: (projectId, event) => send({ t: "invalidate", projectId, event }),
+    };
+    let started = false;
+    worker.onmessage = (e: MessageEvent<FromWorker>) => {
+      const m = e.data;
+      switch (m.t) {
+        case "ready":
+          started = true;
+          resolve(bundler);
+          return;
+        case "failed":
+          worker.terminate();
+          reject(new Error(m.error));
+          return;
+        case "result": {
+          const w = waiting.get(m.id);
+          waiting.delete(m.id);
+          w?.resolve(m.value as never);
+          return;
+        }
+        case "fs":
+          void answer(m);
+          return;
+        default: {
+          const never: never = m;
+          return never;
+        }
+      }
+    };
+    worker.onerror = (e: ErrorEvent) => {
+      const err = new Error(e.message || "the bundler worker failed");
+      if (!started) reject(err);
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    };
+    send({ t: "init", wasmURL: new URL(bundlerWasmUrl, document.baseURI).href });
+  });
+}
+
+let starter: BundlerStarter = startWorkerBundler;
+let started: Promise<Bundler> | null = null;
+let ready = false;
+const watched = new Set<string>();
+
+/** The engine, started on first use; a start that failed stays failed for the run. */
+export function getBundler(): Promise<Bundler> {
+  if (!started) {
+    started = starter().then((b) => {
+      ready = true;
+      return b;
+    });
+  }
+  return started;
+}
+
+/** Whether the engine has finished its start. */
+export function isBundlerReady(): boolean {
+  return ready;
+}
+
+/** Puts another engine start in place and forgets the started one (tests, benchmarks). */
+export function setBundlerStarter(next: BundlerStarter): void {
+  starter = next;
+  started = null;
+  ready = false;
+  watched.clear();
+}
+
+/** Builds the project into one script; never fails to its caller. */
+export async function bundleProject(projectId: string, entry = "src/main.tsx"): Promise<BuildResult> {
+  const t0 = performance.now();
+  const elapsed = () => Math.round(performance.now() - t0);
+  try {
+    const bundler = await getBundler();
+    if (!watched.has(projectId)) {
+      // the engine's copy of the project follows its file events for the rest of the run
+      watched.add(projectId);
+      onProjectFileChange(projectId, (event) => bundler.invalidate(projectId, event));
+    }
+    const templates = { pkgUnavailable: translate("pkgUnavailable"), fileNotFound: translate("fileNotFound") };
+    const r = await bundler.build(projectId, entry, templates, isMounted(projectId));
+    return { js: r.js, errors: r.errors, ms: elapsed() };
+  } catch (err) {
+    return { js: null, errors: failureTexts(err), ms: elapsed() };
+  }
+}

@@ -1,0 +1,20 @@
+import type { Loader } from "esbuild-wasm";
+import type { FileChangeEvent } from "../workspace/fsTypes";
+import type { EngineBuildResult, MessageTemplates, TransformOutcome } from "./buildEngine";
+import type { EntryKind } from "./lvFsPlugin";
+
+/** Messages from the app to the engine's worker. */
+export type ToWorker =
+  | { t: "init"; wasmURL: string }
+  | { t: "build"; id: number; projectId: string; entry: string; templates: MessageTemplates; fresh: boolean }
+  | { t: "transform"; id: number; code: string; loader: Loader }
+  | { t: "invalidate"; projectId: string; event: FileChangeEvent }
+  | { t: "fs-reply"; id: number; ok: true; value: EntryKind | string }
+  | { t: "fs-reply"; id: number; ok: false; error: string };
+
+/** Messages from the engine's worker to the app. */
+export type FromWorker =
+  | { t: "ready" }
+  | { t: "failed"; error: string }
+  | { t: "result"; id: number; value: EngineBuildResult | TransformOutcome }
+  | { t: "fs"; id: number; projectId: string; op: "kind" | "read"; path: string };

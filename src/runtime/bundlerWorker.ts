@@ -1,0 +1,99 @@
+// The engine's own worker: the engine, the lv-fs plug-in and the in-memory copies of the project files
+// all live here, so a build's many resolve and load calls never cross threads. Only files not seen yet
+// are asked of the app.
+import * as esbuild from "esbuild-wasm/esm/browser.js";
+import { createBuildEngine, failureTexts, type BuildEngine } from "./buildEngine";
+import type { FromWorker, ToWorker } from "./bundlerProtocol";
+import type { EntryKind } from "./lvFsPlugin";
+
+interface WorkerScope {
+  setTimeout: typeof setTimeout;
+  clearTimeout: typeof clearTimeout;
+  postMessage(message: FromWorker): void;
+  onmessage: ((e: MessageEvent<ToWorker>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+
+// Run in this thread, the engine hands every message to itself through a zero-delay timer; chained
+// timers are clamped to 4 ms after a few levels, which would cost 4 ms per plug-in call. Those
+// hand-overs (the only timers set without a delay) go through the microtask queue instead; the engine's
+// own timers, which always pass a delay, keep the real timer.
+const realSetTimeout = scope.setTimeout.bind(scope);
+const realClearTimeout = scope.clearTimeout.bind(scope);
+const cancelled = new Set<number>();
+let nextHandOver = -1;
+scope.setTimeout = ((fn: TimerHandler, ...rest: unknown[]) => {
+  if (rest.length > 0 || typeof fn !== "function") return realSetTimeout(fn, ...(rest as [number]));
+  const id = nextHandOver--;
+  queueMicrotask(() => {
+    if (!cancelled.delete(id)) (fn as () => void)();
+  });
+  return id;
+}) as typeof scope.setTimeout;
+scope.clearTimeout = ((id?: number) => {
+  if (typeof id === "number" && id < 0) cancelled.add(id);
+  else realClearTimeout(id);
+}) as typeof scope.clearTimeout;
+
+const post = (m: FromWorker) => scope.postMessage(m);
+
+let nextAsk = 1;
+const asked = new Map<number, { resolve: (v: EntryKind | string) => void; reject: (e: Error) => void }>();
+
+function ask(projectId: string, op: "kind" | "read", path: string): Promise<EntryKind | string> {
+  const id = nextAsk++;
+  return new Promise((resolve, reject) => {
+    asked.set(id, { resolve, reject });
+    post({ t: "fs", id, projectId, op, path });
+  });
+}
+
+let engine: BuildEngine | null = null;
+let starting: Promise<BuildEngine> | null = null;
+
+function start(wasmURL: string): Promise<BuildEngine> {
+  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(() =>
+    createBuildEngine(esbuild, (projectId) => ({
+      kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
+      read: (path) => ask(projectId, "read", path) as Promise<string>,
+    })),
+  );
+  return starting;
+}
+
+scope.onmessage = (e: MessageEvent<ToWorker>) => {
+  const m = e.data;
+  switch (m.t) {
+    case "init":
+      start(m.wasmURL).then(
+        (ready) => {
+          engine = ready;
+          post({ t: "ready" });
+        },
+        (err: unknown) => post({ t: "failed", error: failureTexts(err)[0]! }),
+      );
+      return;
+    case "build":
+      void engine!.build(m.projectId, m.entry, m.templates, m.fresh).then((value) => post({ t: "result", id: m.id, value }));
+      return;
+    case "transform":
+      void engine!.transform(m.code, m.loader).then((value) => post({ t: "result", id: m.id, value }));
+      return;
+    case "invalidate":
+      engine?.invalidate(m.projectId, m.event);
+      return;
+    case "fs-reply": {
+      const waiting = asked.get(m.id);
+      asked.delete(m.id);
+      if (!waiting) return;
+      if (m.ok) waiting.resolve(m.value);
+      else waiting.reject(new Error(m.error));
+      return;
+    }
+    default: {
+      const never: never = m;
+      return never;
+    }
+  }
+};

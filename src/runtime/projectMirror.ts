@@ -1,0 +1,68 @@
+import type { FileChangeEvent } from "../workspace/fsTypes";
+import type { EntryKind, ProjectSource } from "./lvFsPlugin";
+
+/** Where a mirror reads what it has not seen yet. */
+export interface MirrorBackend {
+  kind(path: string): Promise<EntryKind>;
+  read(path: string): Promise<string>;
+}
+
+/**
+ * An in-memory copy of the project files that builds have asked for, kept current by the project's
+ * file-change events, so that a rebuild reads only what changed.
+ */
+export class ProjectMirror implements ProjectSource {
+  private readonly kinds = new Map<string, EntryKind>();
+  private readonly texts = new Map<string, string>();
+  // bumped by every change: an answer asked for before a change may be used once, never kept
+  private epoch = 0;
+
+  constructor(private readonly backend: MirrorBackend) {}
+
+  kind(path: string): EntryKind | Promise<EntryKind> {
+    const known = this.kinds.get(path);
+    if (known !== undefined) return known;
+    const asked = this.epoch;
+    return this.backend.kind(path).then((k) => {
+      if (asked === this.epoch) this.kinds.set(path, k);
+      return k;
+    });
+  }
+
+  read(path: string): string | Promise<string> {
+    const known = this.texts.get(path);
+    if (known !== undefined) return known;
+    const asked = this.epoch;
+    return this.backend.read(path).then((text) => {
+      if (asked === this.epoch) {
+        this.texts.set(path, text);
+        this.kinds.set(path, "file");
+      }
+      return text;
+    });
+  }
+
+  /** Forgets what a change may have touched: the path and everything below it; a reset forgets all. */
+  invalidate(event: FileChangeEvent): void {
+    this.epoch++;
+    const path = event.path.split("/").filter((s) => s !== "" && s !== ".").join("/");
+    if (event.type === "reset" || path === "") {
+      this.clear();
+      return;
+    }
+    // a write makes the parents directories, which changes no answer: a directory is never a module
+    for (const map of [this.kinds, this.texts] as Map<string, unknown>[]) {
+      map.delete(path);
+      if (event.type === "rm") {
+        const below = `${path}/`;
+        for (const key of [...map.keys()]) if (key.startsWith(below)) map.delete(key);
+      }
+    }
+  }
+
+  clear(): void {
+    this.epoch++;
+    this.kinds.clear();
+    this.texts.clear();
+  }
+}
