@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { recordChat } from "../../test/support/chatRecorder";
+import { serveDesktopHttp } from "../../test/support/desktopHttp";
+import { installDesktopShell, type FakeDesktopShell } from "../../test/support/desktopShell";
+import {
+  anthropicStreamReply,
+  geminiStreamReply,
+  openAiErrorReply,
+  openAiStreamReply,
+  startProviderServer,
+  type ProviderServer,
+} from "../../test/support/providerServer";
+import { getMonthlySpend } from "../app/spend";
+import { findModel, type ModelInfo } from "./catalog";
+import type { ChatRequest } from "./chatTypes";
+import { dispatchChat } from "./dispatchChat";
+import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
+
+let server: ProviderServer;
+beforeAll(async () => {
+  server = await startProviderServer();
+  setProviderBaseUrls({
+    anthropic: server.url,
+    openai: `${server.url}/openai/v1`,
+    xai: `${server.url}/xai/v1`,
+    deepseek: `${server.url}/deepseek/v1`,
+    google: server.url,
+  });
+});
+afterAll(async () => {
+  resetProviderBaseUrls();
+  await server.close();
+});
+afterEach(() => server.reset());
+
+const request = (model: ModelInfo): ChatRequest => ({ apiKey: "k", model: model.apiId, messages: [{ role: "user", content: "Hi" }] });
+
+describe("dispatchChat", () => {
+  it.each([
+    ["claude-haiku-4-5", anthropicStreamReply({ text: ["hi"] }), "/v1/messages"],
+    ["gpt-5-2", openAiStreamReply({ deltas: ["hi"] }), "/openai/v1/chat/completions"],
+    ["grok-4-1-fast", openAiStreamReply({ deltas: ["hi"] }), "/xai/v1/chat/completions"],
+    ["deepseek-v4-pro", openAiStreamReply({ deltas: ["hi"] }), "/deepseek/v1/chat/completions"],
+    ["gemini-3-5-flash", geminiStreamReply({ events: [["hi"]] }), "/v1beta/models/gemini-3.5-flash:streamGenerateContent?alt=sse&key=k"],
+  ])("sends %s to its provider's client", async (id, reply, path) => {
+    const model = findModel(id);
+    server.enqueue(reply);
+    const chat = recordChat();
+    dispatchChat(model, request(model), chat.callbacks);
+    await chat.ended;
+    expect(chat.events).toEqual([["token", "hi"], ["done", "hi"]]);
+    expect(server.requests[0].path).toBe(path);
+  });
+
+  it("puts the model's provider name into the error texts", async () => {
+    const model = findModel("grok-4-3");
+    server.enqueue(openAiErrorReply(429));
+    const chat = recordChat();
+    dispatchChat(model, request(model), chat.callbacks);
+    await chat.ended;
+    expect(chat.events).toEqual([["error", "rate_limited", "xAI rate limit"]]);
+  });
+
+  it("reports an unknown provider before it returns, in Polish, contacting nothing", () => {
+    const model = { ...findModel("gpt-5-5"), providerId: "mistral" } as unknown as ModelInfo;
+    const chat = recordChat();
+    const handle = dispatchChat(model, request(model), chat.callbacks);
+    expect(chat.events).toEqual([["error", "unknown", "Nieznany dostawca: mistral"]]);
+    handle.abort();
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("plain chats inside the desktop shell", () => {
+  let shell: FakeDesktopShell;
+  afterEach(() => shell?.uninstall());
+
+  it.each([
+    ["gpt-5-5", openAiStreamReply({ deltas: ["a", "b"], usage: { prompt_tokens: 1000, completion_tokens: 0 } }, { gapMs: 5 }), "openai", 0.005],
+    ["gemini-3-pro", geminiStreamReply({ events: [["a"], ["b"]], usage: { promptTokenCount: 1000, candidatesTokenCount: 0 } }, { gapMs: 5 }), "google", 0.002],
+  ])("%s streams through the shell's own HTTP and records its usage", async (id, reply, providerId, cost) => {
+    shell = installDesktopShell();
+    const viaShell = serveDesktopHttp(shell);
+    const model = findModel(id);
+    server.enqueue(reply);
+    const chat = recordChat();
+    dispatchChat(model, request(model), chat.callbacks);
+    await chat.ended;
+    expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["done", "ab"]]);
+    expect(viaShell.urls).toHaveLength(1);
+    // the web view's fetch would carry the page's origin; the shell's request carries none
+    expect(server.requests[0].headers.origin).toBeUndefined();
+    expect(getMonthlySpend(providerId).costUsd).toBeCloseTo(cost, 12);
+  });
+
+  it("stopping mid-stream cancels the shell's request and calls nothing more", async () => {
+    shell = installDesktopShell();
+    serveDesktopHttp(shell);
+    const model = findModel("gpt-5-5");
+    server.enqueue(openAiStreamReply({}, { chunks: ['data: {"choices":[{"delta":{"content":"a"}}]}\n'], stall: true }));
+    const chat = recordChat();
+    const handle = dispatchChat(model, request(model), chat.callbacks);
+    await chat.tokens(1);
+    handle.abort();
+    await server.clientGone();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(chat.events).toEqual([["token", "a"]]);
+    expect(shell.calls.map((c) => c.cmd)).toContain("plugin:http|fetch_cancel");
+  });
+
+  it("the desktop query flag alone keeps the web view's fetch", async () => {
+    const happy = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    const before = location.href;
+    happy.setURL("http://localhost:3000/?desktop");
+    try {
+      vi.resetModules();
+      const host = await import("../app/host");
+      expect(host.desktopLayout).toBe(true);
+      const fresh = await import("./dispatchChat");
+      (await import("./providerEndpoints")).setProviderBaseUrls({ openai: `${server.url}/openai/v1` });
+      const model = findModel("gpt-5-5");
+      server.enqueue(openAiStreamReply({ deltas: ["w"] }));
+      const chat = recordChat();
+      fresh.dispatchChat(model, request(model), chat.callbacks);
+      await chat.ended;
+      expect(chat.events.at(-1)).toEqual(["done", "w"]);
+      expect(server.requests[0].headers.origin).toBe("http://localhost:3000");
+    } finally {
+      happy.setURL(before);
+    }
+  });
+});

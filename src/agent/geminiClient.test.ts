@@ -1,0 +1,179 @@
+// @vitest-environment node
+// Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordChat } from "../../test/support/chatRecorder";
+import { freePort } from "../../test/support/freePort";
+import { fakeNativePost } from "../../test/support/nativePost";
+import {
+  geminiAnswer,
+  geminiErrorReply,
+  geminiJsonReply,
+  geminiStream,
+  geminiStreamReply,
+  rechunk,
+  startProviderServer,
+  type ProviderServer,
+} from "../../test/support/providerServer";
+import { overrideProviderTransport } from "../app/providerHttp";
+import { getMonthlySpend, spendStore } from "../app/spend";
+import type { ChatRequest } from "./chatTypes";
+import { geminiRequestBody, streamGeminiChat } from "./geminiClient";
+import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
+
+let server: ProviderServer;
+beforeAll(async () => {
+  server = await startProviderServer();
+  setProviderBaseUrls({ google: server.url });
+});
+afterAll(async () => {
+  resetProviderBaseUrls();
+  await server.close();
+});
+afterEach(() => {
+  server.reset();
+  overrideProviderTransport(null);
+  setProviderBaseUrls({ google: server.url });
+});
+
+const request = (over: Partial<ChatRequest> = {}): ChatRequest => ({
+  apiKey: "AIza+key/with=odd&chars",
+  model: "gemini-3-pro",
+  system: "Be brief.",
+  messages: [
+    { role: "user", content: "Hi" },
+    { role: "assistant", content: "Hello" },
+    { role: "user", content: "Again" },
+  ],
+  ...over,
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+async function run(over: Partial<ChatRequest> = {}) {
+  const chat = recordChat();
+  streamGeminiChat(request(over), chat.callbacks);
+  await chat.ended;
+  await settle();
+  return chat;
+}
+
+const encodedKey = "AIza%2Bkey%2Fwith%3Dodd%26chars";
+
+describe("geminiRequestBody", () => {
+  it("maps roles, adds the system instruction and the token limit", () => {
+    expect(geminiRequestBody(request())).toEqual({
+      systemInstruction: { parts: [{ text: "Be brief." }] },
+      contents: [
+        { role: "user", parts: [{ text: "Hi" }] },
+        { role: "model", parts: [{ text: "Hello" }] },
+        { role: "user", parts: [{ text: "Again" }] },
+      ],
+      generationConfig: { maxOutputTokens: 4096 },
+    });
+    expect(geminiRequestBody(request({ system: "", maxTokens: 100 }))).toEqual({
+      contents: expect.any(Array),
+      generationConfig: { maxOutputTokens: 100 },
+    });
+  });
+});
+
+describe("streamGeminiChat, streamed", () => {
+  it("streams each event's parts, records the usage of the events, and percent-encodes the key", async () => {
+    server.enqueue(geminiStreamReply({ events: [["Hel", "lo"], [" there"]], usage: { promptTokenCount: 1000, candidatesTokenCount: 500 } }, { gapMs: 5 }));
+    const chat = await run();
+    expect(chat.events).toEqual([["token", "Hello"], ["token", " there"], ["done", "Hello there"]]);
+    // 1000 / 1M × 2 + 500 / 1M × 12
+    expect(getMonthlySpend("google")).toEqual({ inputTokens: 1000, outputTokens: 500, costUsd: expect.closeTo(0.008, 12) });
+    const [sent] = server.requests;
+    expect(sent.path).toBe(`/v1beta/models/gemini-3-pro:streamGenerateContent?alt=sse&key=${encodedKey}`);
+    expect(new URL(sent.path, server.url).searchParams.get("key")).toBe(request().apiKey);
+    expect(sent.headers["content-type"]).toBe("application/json");
+    expect(sent.json).toEqual(geminiRequestBody(request()));
+  });
+
+  it("counts running usage totals once, by the last event that carries them", async () => {
+    const event = (text: string, out: number) => `data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text }] } }], usageMetadata: { promptTokenCount: 100, candidatesTokenCount: out } })}\r\n\r\n`;
+    server.enqueue(geminiStreamReply({}, { chunks: [event("a", 1), event("b", 2), event("c", 3)] }));
+    await run();
+    expect(getMonthlySpend("google")).toMatchObject({ inputTokens: 100, outputTokens: 3 });
+  });
+
+  it.each([
+    ["a [DONE] line does not parse and is ignored", ["data: [DONE]\n", ...geminiStream({ events: [["ok"]] })], "ok"],
+    ["a part without text adds nothing", [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: "a" }, { inlineData: {} }, { text: "b" }] } }] })}\n`], "ab"],
+    ["an event without candidates adds nothing", ['data: {"usageMetadata":{"promptTokenCount":1}}\n', ...geminiStream({ events: [["x"]] })], "x"],
+    ["a body cut inside lines and UTF-8 characters reads whole", rechunk(geminiStream({ events: [["zażółć "], ["🙂 jaźń"]] }), 3), "zażółć 🙂 jaźń"],
+  ])("%s", async (_name, chunks, text) => {
+    server.enqueue(geminiStreamReply({}, { chunks }));
+    const chat = await run();
+    expect(chat.events.at(-1)).toEqual(["done", text]);
+  });
+
+  it.each([
+    [400, "invalid_key", "Invalid Google API key"],
+    [403, "invalid_key", "Invalid Google API key"],
+    [429, "rate_limited", "Gemini rate limit"],
+    [500, "unknown", "Gemini error 500"],
+  ])("status %i ends with %s", async (status, kind, message) => {
+    server.enqueue(geminiErrorReply(status));
+    const chat = await run();
+    expect(chat.events).toEqual([["error", kind, message]]);
+  });
+
+  it("a refused request is network: Gemini has no cors kind", async () => {
+    setProviderBaseUrls({ google: `http://127.0.0.1:${await freePort()}` });
+    const chat = await run();
+    expect(chat.events).toEqual([["error", "network", expect.any(String)]]);
+  });
+
+  it("a socket closed mid-body ends with network after the deltas", async () => {
+    server.enqueue(geminiStreamReply({ events: [["a"], ["b"]] }, { cutOff: true, gapMs: 2 }));
+    const chat = await run();
+    expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", "network", expect.any(String)]]);
+  });
+
+  it.each([["before the response"], ["mid-stream"]])("abort %s calls nothing more and records nothing", async (phase) => {
+    const chunks = geminiStream({ events: [["a"], ["b"]], usage: { promptTokenCount: 5, candidatesTokenCount: 5 } });
+    server.enqueue(phase === "mid-stream" ? geminiStreamReply({}, { chunks: chunks.slice(0, 1), stall: true }) : { noResponse: true });
+    const chat = recordChat();
+    const handle = streamGeminiChat(request(), chat.callbacks);
+    if (phase === "mid-stream") await chat.tokens(1);
+    else await server.requestArrived(1);
+    handle.abort();
+    await server.clientGone();
+    await settle();
+    expect(chat.events).toEqual(phase === "mid-stream" ? [["token", "a"]] : []);
+    expect(spendStore.get()).toEqual({});
+  });
+});
+
+describe("streamGeminiChat, phone", () => {
+  it("posts to generateContent, joins the parts and records usageMetadata", async () => {
+    const native = fakeNativePost();
+    overrideProviderTransport({ kind: "native", post: native.post });
+    server.enqueue(geminiJsonReply(geminiAnswer(["Whole ", "reply"], { promptTokenCount: 1000, candidatesTokenCount: 500 })));
+    const chat = await run();
+    expect(chat.events).toEqual([["token", "Whole reply"], ["done", "Whole reply"]]);
+    expect(getMonthlySpend("google").costUsd).toBeCloseTo(0.008, 12);
+    expect(server.requests[0].path).toBe(`/v1beta/models/gemini-3-pro:generateContent?key=${encodedKey}`);
+    expect(native.calls[0]).toMatchObject({ connectTimeout: 30000, readTimeout: 120000, headers: { "Content-Type": "application/json" } });
+  });
+
+  it.each([
+    [403, "invalid_key", "Invalid Google API key"],
+    [429, "rate_limited", "Gemini rate limit"],
+    [502, "unknown", "Gemini error 502"],
+  ])("status %i ends with %s", async (status, kind, message) => {
+    overrideProviderTransport({ kind: "native", post: fakeNativePost().post });
+    server.enqueue(geminiErrorReply(status));
+    const chat = await run();
+    expect(chat.events).toEqual([["error", kind, message]]);
+  });
+
+  it("a stalled answer times out as timeout", async () => {
+    overrideProviderTransport({ kind: "native", post: fakeNativePost({ timeScale: 0.001 }).post });
+    server.enqueue({ noResponse: true });
+    const chat = await run();
+    expect(chat.events).toEqual([["error", "timeout", "Read timed out"]]);
+  });
+});

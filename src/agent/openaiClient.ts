@@ -1,0 +1,72 @@
+import { translate } from "../app/language";
+import type { TokenUsage } from "../app/spend";
+import { maxTokensOf, ProviderError, type ChatCallbacks, type ChatHandle, type ChatRequest } from "./chatTypes";
+import { runPlainChat } from "./plainChat";
+
+// The chat-completions protocol of OpenAI, xAI and DeepSeek.
+
+type Json = Record<string, unknown>;
+
+function obj(v: unknown): Json | null {
+  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Json) : null;
+}
+
+function firstChoice(v: unknown): Json | null {
+  const choices = obj(v)?.choices;
+  return Array.isArray(choices) ? obj(choices[0]) : null;
+}
+
+function tokens(n: unknown): number {
+  return typeof n === "number" ? n : 0;
+}
+
+/** The chat-completions body: an optional system message first, then the conversation. */
+export function openAiRequestBody(req: ChatRequest): Json {
+  const messages: { role: string; content: string }[] = [];
+  if (req.system) messages.push({ role: "system", content: req.system });
+  for (const m of req.messages) messages.push({ role: m.role, content: m.content });
+  return { model: req.model, max_completion_tokens: maxTokensOf(req), messages };
+}
+
+function usageOf(v: unknown): TokenUsage | null {
+  const usage = obj(obj(v)?.usage);
+  if (!usage) return null;
+  return { inputTokens: tokens(usage.prompt_tokens), outputTokens: tokens(usage.completion_tokens) };
+}
+
+/**
+ * A plain chat with an OpenAI-compatible provider at `baseUrl` (ending "/v1"). `providerName` is the
+ * display name used in error texts. Streams where the host allows, else one native request.
+ */
+export function streamOpenAiCompatibleChat(baseUrl: string, providerName: string, req: ChatRequest, callbacks: ChatCallbacks): ChatHandle {
+  const url = `${baseUrl.replace(/\/+$/, "")}/chat/completions`;
+  const body = openAiRequestBody(req);
+  return runPlainChat(
+    {
+      model: req.model,
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${req.apiKey}` },
+      nativeUrl: url,
+      nativeBody: body,
+      streamUrl: url,
+      // the usage chunk at the end lets the streamed paths count spend as the phone's whole answer does
+      streamBody: { ...body, stream: true, stream_options: { include_usage: true } },
+      statusError(status) {
+        if (status === 401) return new ProviderError("invalid_key", `Invalid ${providerName} API key`);
+        if (status === 429) return new ProviderError("rate_limited", `${providerName} rate limit`);
+        return new ProviderError("unknown", `${providerName} error ${status}`);
+      },
+      answerText(data) {
+        const content = obj(firstChoice(data)?.message)?.content;
+        return typeof content === "string" ? content : "";
+      },
+      eventText(value) {
+        const content = obj(firstChoice(value)?.delta)?.content;
+        return typeof content === "string" ? content : "";
+      },
+      usageOf,
+      corsMessage: () => `${providerName} ${translate("corsBlocked")}`,
+      skipDone: true,
+    },
+    callbacks,
+  );
+}

@@ -1,0 +1,127 @@
+import { browserOffline, providerTransport, type ProviderTransport } from "../app/providerHttp";
+import { recordUsage, type TokenUsage } from "../app/spend";
+import { createEventLineReader, readBody } from "./eventLines";
+import { failureMessage, gateCallbacks, ProviderError, type CallbackGate, type ChatCallbacks, type ChatHandle } from "./chatTypes";
+
+// The two paths that the OpenAI-compatible and Gemini clients share: one native request answered whole
+// on the phone, or one streamed request of server-sent events elsewhere. Each protocol fills in a spec.
+
+export interface PlainProtocol {
+  /** The model's api name, for pricing. */
+  model: string;
+  headers: Record<string, string>;
+  nativeUrl: string;
+  nativeBody: unknown;
+  streamUrl: string;
+  streamBody: unknown;
+  /** The error of a failure status (400 or more, or any non-success on the streamed path). */
+  statusError(status: number): ProviderError;
+  /** The reply text of a whole answer (the empty text when anything is missing). */
+  answerText(data: unknown): string;
+  /** The text delta of one event (the empty text when there is none). */
+  eventText(value: unknown): string;
+  /** Token counts carried by an answer or an event, or null. */
+  usageOf(value: unknown): TokenUsage | null;
+  /** Streamed path: the refused-request text for the "cors" kind, or null where every failure is "network". */
+  corsMessage: (() => string) | null;
+  skipDone: boolean;
+}
+
+export const nativeConnectTimeoutMs = 30_000;
+export const nativeReadTimeoutMs = 120_000;
+
+const timeoutPattern = /timed? ?out/i;
+
+function nativeFailure(err: unknown): ProviderError {
+  if (err instanceof ProviderError) return err;
+  const message = failureMessage(err);
+  return new ProviderError(timeoutPattern.test(message) ? "timeout" : "network", message);
+}
+
+function runNative(p: PlainProtocol, post: Extract<ProviderTransport, { kind: "native" }>["post"], gate: CallbackGate): void {
+  post({ url: p.nativeUrl, headers: p.headers, data: p.nativeBody, connectTimeout: nativeConnectTimeoutMs, readTimeout: nativeReadTimeoutMs })
+    .then((res) => {
+      if (res.status >= 400) throw p.statusError(res.status);
+      const text = p.answerText(res.data);
+      // the request was made and paid for, so its cost counts even when the caller stopped listening
+      const usage = p.usageOf(res.data);
+      if (usage) recordUsage(p.model, usage);
+      gate.token(text);
+      gate.done(text);
+    })
+    .catch((err: unknown) => gate.error(nativeFailure(err)));
+}
+
+function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { kind: "stream" }>, gate: CallbackGate, signal: AbortSignal): void {
+  let responded = false;
+  let reply = "";
+  let usage: TokenUsage | null = null;
+  const recordSeenUsage = () => {
+    if (usage && !gate.aborted) recordUsage(p.model, usage);
+    usage = null;
+  };
+  const feed = createEventLineReader(
+    (value) => {
+      if (gate.aborted) return;
+      // counts may come in more than one event (running totals); the last one holds for the reply
+      const seen = p.usageOf(value);
+      if (seen) usage = seen;
+      const delta = p.eventText(value);
+      if (delta) {
+        reply += delta;
+        gate.token(delta);
+      }
+    },
+    { skipDone: p.skipDone },
+  );
+  const run = async () => {
+    const res = await transport.fetch(p.streamUrl, {
+      method: "POST",
+      headers: p.headers,
+      body: JSON.stringify(p.streamBody),
+      signal,
+    });
+    responded = true;
+    if (!res.ok || !res.body) {
+      void res.body?.cancel().catch(() => {});
+      throw p.statusError(res.status);
+    }
+    await readBody(res.body, feed);
+    recordSeenUsage();
+    gate.done(reply);
+  };
+  run().catch((err: unknown) => {
+    if (gate.aborted) return;
+    recordSeenUsage();
+    gate.error(streamedFailure(p, transport, err, responded));
+  });
+}
+
+function streamedFailure(p: PlainProtocol, transport: ProviderTransport, err: unknown, responded: boolean): ProviderError {
+  if (err instanceof ProviderError) return err;
+  // the web view refuses a cross-origin request with a bare type error before any response; a lost
+  // connection later on, or a browser that knows it is offline, is a network failure
+  if (p.corsMessage && transport.kind === "stream" && transport.via === "webview" && !responded && err instanceof TypeError && !browserOffline()) {
+    return new ProviderError("cors", p.corsMessage());
+  }
+  return new ProviderError("network", failureMessage(err));
+}
+
+/** Runs one plain chat request on the path of the host; keeps the client contract. */
+export function runPlainChat(p: PlainProtocol, callbacks: ChatCallbacks): ChatHandle {
+  const gate = gateCallbacks(callbacks);
+  const controller = new AbortController();
+  try {
+    const transport = providerTransport();
+    if (transport.kind === "native") runNative(p, transport.post, gate);
+    else runStreamed(p, transport, gate, controller.signal);
+  } catch (err) {
+    gate.error(new ProviderError("network", failureMessage(err)));
+  }
+  return {
+    abort() {
+      gate.abort();
+      controller.abort();
+    },
+  };
+}
