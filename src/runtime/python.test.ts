@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { mountMemoryProject } from "../../test/support/memoryFs";
+import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { unmount } from "../workspace/mounts";
+import {
+  executePython,
+  loadPythonRuntime,
+  pipInstall,
+  setPythonHost,
+  setPythonLimits,
+  stopPythonRuntime,
+  type PythonStatus,
+} from "./python";
+import type { PythonHostFactory } from "./pythonProtocol";
+
+// One real runtime (loaded offline from the installed package) serves the whole file; only the cases
+// that must restart it pay for another start.
+const host = nodePythonHost();
+const id = "f_py";
+const other = "f_py_other";
+
+beforeAll(() => setPythonHost(host));
+afterEach(() => {
+  unmount(id);
+  unmount(other);
+  setPythonLimits({});
+  setPythonHost(host);
+});
+afterAll(() => {
+  stopPythonRuntime();
+  setPythonHost(null);
+});
+
+function statuses(): { list: PythonStatus[]; cb: (s: PythonStatus) => void } {
+  const list: PythonStatus[] = [];
+  return { list, cb: (s) => list.push(s) };
+}
+
+describe("executePython", () => {
+  it("gives what a raising program printed, then the traceback without runtime frames; the first run reports loading", async () => {
+    mountMemoryProject(id);
+    const s = statuses();
+    const r = await executePython(id, { code: "import sys\nprint('one')\nprint('two', file=sys.stderr)\n1/0" }, s.cb);
+    expect(s.list).toEqual(["loading", "ready"]);
+    expect(r).toEqual({
+      ok: false,
+      output: 'one\ntwo\nTraceback (most recent call last):\n  File "<exec>", line 4, in <module>\nZeroDivisionError: division by zero',
+    });
+  });
+
+  it("reports no status on a later run, and a program without output gives an empty text", async () => {
+    mountMemoryProject(id);
+    const s = statuses();
+    expect(await executePython(id, { code: "x = 1" }, s.cb)).toEqual({ ok: true, output: "" });
+    expect(await executePython(id, {}, s.cb)).toEqual({ ok: true, output: "" });
+    expect(s.list).toEqual([]);
+  });
+
+  it("runs main.py as the main program with its path as sys.argv, importing its sibling", async () => {
+    mountMemoryProject(id, {
+      "main.py": "import sys, helper\nprint(sys.argv)\nprint(__name__, helper.NAME)",
+      "helper.py": "NAME = 'helper'",
+    });
+    expect(await executePython(id, { file: "main.py" })).toEqual({ ok: true, output: "['main.py']\n__main__ helper" });
+  });
+
+  it("puts a script's own folder first on the path, so a module in a subfolder imports its neighbour", async () => {
+    mountMemoryProject(id, {
+      "src/app.py": "import util, sys\nprint(util.twice(21), sys.argv)\nutil.boom()",
+      "src/util.py": "def twice(n):\n    return 2 * n\n\ndef boom():\n    raise ValueError('bad')\n",
+    });
+    const r = await executePython(id, { file: "src/app.py" });
+    expect(r.ok).toBe(false);
+    const lines = r.output.split("\n");
+    expect(lines[0]).toBe("42 ['src/app.py']");
+    expect(lines.at(-1)).toBe("ValueError: bad");
+    expect(lines.filter((l) => l.trimStart().startsWith("File "))).toEqual([
+      '  File "src/app.py", line 3, in <module>',
+      '  File "/home/pyodide/src/util.py", line 5, in boom',
+    ]);
+    // the folder is taken off the path again after the run
+    expect((await executePython(id, { code: "import sys\nprint('/home/pyodide/src' in sys.path)" })).output).toBe("False");
+  });
+
+  it("keeps the user's frame of a syntax error with its marker", async () => {
+    mountMemoryProject(id, { "main.py": "print('never')\ndef f(:\n  pass\n" });
+    const r = await executePython(id, { file: "main.py" });
+    expect(r.ok).toBe(false);
+    expect(r.output).toMatch(/^Traceback \(most recent call last\):\n {2}File "main.py", line 2\n {4}def f\(:\n {10}\^\nSyntaxError: /);
+  });
+
+  it("mirrors files as bytes, so a binary data file reaches the program unchanged", async () => {
+    mountMemoryProject(id, { "data.bin": new Uint8Array([0, 255, 128, 10, 13, 0xc3]) });
+    const r = await executePython(id, { code: "print(list(open('data.bin', 'rb').read()))" });
+    expect(r).toEqual({ ok: true, output: "[0, 255, 128, 10, 13, 195]" });
+  });
+
+  it("re-imports a sibling module that was edited since the last run", async () => {
+    const fs = mountMemoryProject(id, { "main.py": "import lib\nprint(lib.V)", "lib.py": "V = 1" });
+    expect((await executePython(id, { file: "main.py" })).output).toBe("1");
+    await fs.writeFile("lib.py", "V = 2");
+    expect((await executePython(id, { file: "main.py" })).output).toBe("2");
+  });
+
+  it("can still import a file removed from the project since the previous run", async () => {
+    const fs = mountMemoryProject(id, { "gone.py": "X = 'still here'" });
+    await executePython(id, { code: "" });
+    await fs.unlink("gone.py");
+    expect(await executePython(id, { code: "import gone\nprint(gone.X)" })).toEqual({ ok: true, output: "still here" });
+  });
+
+  it("gives a last line printed without a line feed to its own run", async () => {
+    mountMemoryProject(id);
+    expect((await executePython(id, { code: "print('partial', end='')" })).output).toBe("partial");
+    expect((await executePython(id, { code: "print('next')" })).output).toBe("next");
+  });
+
+  it("keeps the output of overlapping runs apart", async () => {
+    mountMemoryProject(id);
+    const [a, b] = await Promise.all([
+      executePython(id, { code: "import asyncio\nprint('a1')\nawait asyncio.sleep(0.05)\nprint('a2')" }),
+      executePython(id, { code: "print('b1')" }),
+    ]);
+    expect([a.output, b.output]).toEqual(["a1\na2", "b1"]);
+  });
+
+  it("fails when a project file cannot be read, after writing the files read before it", async () => {
+    const fs = mountMemoryProject(id, { "a.txt": "first", "b.txt": "second" });
+    fs.fail.add("b.txt");
+    await expect(executePython(id, { code: "print(1)" })).rejects.toThrow(/ENOENT/);
+    mountMemoryProject(other);
+    expect(await executePython(other, { code: "print(open('a.txt').read())" })).toEqual({ ok: true, output: "first" });
+  });
+});
+
+describe("the runtime's life", () => {
+  it("ends a program past the time limit, keeping what it printed; the next run starts the runtime again", async () => {
+    mountMemoryProject(id);
+    await executePython(id, { code: "" });
+    setPythonLimits({ runMs: 1500 });
+    const r = await executePython(id, { code: "print('started')\nwhile True:\n    pass" });
+    expect(r.ok).toBe(false);
+    expect(r.output).toBe("started\nTimeoutError: the program ran longer than 1.5 s and was stopped");
+    const s = statuses();
+    const starts = host.starts;
+    expect(await executePython(id, { code: "print('again')" }, s.cb)).toEqual({ ok: true, output: "again" });
+    expect(s.list).toEqual(["loading", "ready"]);
+    expect(host.starts).toBe(starts + 1);
+  });
+
+  it("tries a failed start again on the next call", async () => {
+    stopPythonRuntime();
+    let calls = 0;
+    const flaky: PythonHostFactory = () => (++calls === 1 ? Promise.reject(new Error("engine missing")) : host());
+    setPythonHost(flaky);
+    mountMemoryProject(id);
+    const first = statuses();
+    await expect(executePython(id, { code: "print(1)" }, first.cb)).rejects.toThrow("engine missing");
+    expect(first.list).toEqual(["loading"]);
+    const second = statuses();
+    expect(await executePython(id, { code: "print(1)" }, second.cb)).toEqual({ ok: true, output: "1" });
+    expect(second.list).toEqual(["loading", "ready"]);
+  });
+
+  it("gives up on a runtime that never answers its start, and tries again later", async () => {
+    stopPythonRuntime();
+    let closed = 0;
+    setPythonHost(async () => ({
+      link: { send: () => undefined, onMessage: () => undefined, onFault: () => undefined, close: () => void closed++ },
+      config: { indexURL: "/nowhere/", home: "/home/pyodide" },
+    }));
+    setPythonLimits({ startMs: 100 });
+    await expect(loadPythonRuntime()).rejects.toThrow("the Python runtime did not start within 0.1 s");
+    expect(closed).toBe(1);
+    setPythonLimits({});
+    setPythonHost(host);
+    await expect(loadPythonRuntime()).resolves.toBeDefined();
+  });
+});
+
+describe("pipInstall", () => {
+  it("reports the installer's own failure when the installer cannot be fetched", async () => {
+    const r = await pipInstall("six");
+    expect(r.ok).toBe(false);
+    expect(r.output).toMatch(/^micropip: .*micropip.*(fetch failed|Failed to fetch|ENOTFOUND|network)/is);
+  });
+
+  it("reports a runtime that cannot start as its failure, without throwing", async () => {
+    stopPythonRuntime();
+    setPythonHost(() => Promise.reject(new Error("no engine")));
+    expect(await pipInstall("six")).toEqual({ ok: false, output: "micropip: no engine" });
+  });
+});

@@ -1,0 +1,287 @@
+import { projectFs } from "../workspace/mounts";
+import { listProjectFiles, projectPath } from "../workspace/projectFiles";
+import { normalizeProjectPath } from "../workspace/projectPaths";
+import type { FromWorker, MirrorFile, PythonHost, PythonHostFactory, PythonLink, ToWorker } from "./pythonProtocol";
+import { filterTraceback, pythonRunnerFile } from "./pythonTraceback";
+
+/** Either a piece of code, or one project file run as the main program. */
+export type PythonRequest = { code?: string; file?: undefined } | { file: string };
+
+export interface PythonResult {
+  output: string;
+  /** The run ended without an exception. */
+  ok: boolean;
+}
+
+export type PythonStatus = "loading" | "ready";
+export type PythonStatusCallback = (status: PythonStatus) => void;
+
+/** The runtime's home: the project mirror, and the working directory of every run. */
+export const pythonHome = "/home/pyodide";
+export const pythonInstallerName = "micropip";
+
+export interface PythonLimits {
+  /** How long the runtime may take to start. */
+  startMs: number;
+  /** How long one program may run before it is stopped. */
+  runMs: number;
+  /** How long one package installation may take. */
+  installMs: number;
+}
+
+const defaultLimits: PythonLimits = { startMs: 60_000, runMs: 60_000, installMs: 180_000 };
+let limits: PythonLimits = { ...defaultLimits };
+
+/** Changes the time limits (tests use short ones); absent fields go back to their defaults. */
+export function setPythonLimits(next: Partial<PythonLimits>): void {
+  limits = { ...defaultLimits, ...next };
+}
+
+let hostFactory: PythonHostFactory | null = null;
+
+/** Chooses where the runtime's worker is started; null restores the app's sandboxed frame. */
+export function setPythonHost(factory: PythonHostFactory | null): void {
+  hostFactory = factory;
+}
+
+class PythonStopped extends Error {
+  readonly timedOut: boolean;
+  constructor(message: string, timedOut: boolean) {
+    super(message);
+    this.name = "PythonStopped";
+    this.timedOut = timedOut;
+  }
+}
+
+interface Pending {
+  resolve(): void;
+  reject(err: Error): void;
+  onOutput?(chunks: string[]): void;
+}
+
+export interface RunOutcome {
+  chunks: string[];
+  /** The exception's text (a traceback for a Python error), or null when the run ended normally. */
+  error: string | null;
+  /** The run went past its time limit and the runtime was ended. */
+  timedOut: boolean;
+}
+
+/** The started runtime, behind its worker. Once stopped (time limit, fault) it answers nothing more. */
+export class PythonRuntime {
+  readonly home = pythonHome;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stopped: PythonStopped | null = null;
+  private readonly link: PythonLink;
+
+  constructor(link: PythonLink) {
+    this.link = link;
+    link.onMessage((m) => this.receive(m));
+    link.onFault((message) => this.stop(new PythonStopped(`the Python runtime failed: ${message}`, false)));
+  }
+
+  get isStopped(): boolean {
+    return this.stopped !== null;
+  }
+
+  private receive(m: FromWorker): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    if (m.t === "out") {
+      p.onOutput?.(m.chunks);
+      return;
+    }
+    this.pending.delete(m.id);
+    if (m.t === "done") p.resolve();
+    else p.reject(Object.assign(new Error(m.message), { python: m.python }));
+  }
+
+  /** Ends the worker at once and fails everything still waiting. */
+  stop(reason: PythonStopped = new PythonStopped("the Python runtime was stopped", false)): void {
+    if (this.stopped) return;
+    this.stopped = reason;
+    this.link.close();
+    for (const p of this.pending.values()) p.reject(reason);
+    this.pending.clear();
+    if (this === current) cache = null;
+  }
+
+  /** Sends one request and waits for its answer; past the limit the whole runtime is ended. */
+  request(message: DistributiveOmit<ToWorker, "id">, limitMs: number, onOutput?: (chunks: string[]) => void): Promise<void> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.stop(new PythonStopped(`the Python runtime did not answer within ${seconds(limitMs)} s`, true));
+      }, limitMs);
+      this.pending.set(id, {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (err) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+        onOutput,
+      });
+      this.link.send({ ...message, id } as ToWorker);
+    });
+  }
+
+  writeFiles(files: MirrorFile[]): Promise<void> {
+    return this.request({ t: "write", files }, limits.runMs);
+  }
+
+  /** Runs a program; its output is gathered even when it raises or is stopped. */
+  async run(code: string, filename: string): Promise<RunOutcome> {
+    const chunks: string[] = [];
+    try {
+      await this.request({ t: "run", code, filename }, limits.runMs, (c) => chunks.push(...c));
+      return { chunks, error: null, timedOut: false };
+    } catch (err) {
+      const timedOut = err instanceof PythonStopped && err.timedOut;
+      return { chunks, error: errorText(err), timedOut };
+    }
+  }
+
+  install(name: string): Promise<void> {
+    return this.request({ t: "pip", name }, limits.installMs);
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+const seconds = (ms: number) => String(Math.round(ms / 100) / 10);
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+let cache: Promise<PythonRuntime> | null = null;
+let current: PythonRuntime | null = null;
+
+async function startRuntime(): Promise<PythonRuntime> {
+  const factory = hostFactory ?? (await import("./pythonSandbox")).sandboxPythonHost;
+  const host: PythonHost = await factory();
+  const runtime = new PythonRuntime(host.link);
+  current = runtime;
+  try {
+    await runtime.request({ t: "init", config: host.config }, limits.startMs);
+  } catch (err) {
+    runtime.stop();
+    if (err instanceof PythonStopped && err.timedOut) {
+      throw new Error(`the Python runtime did not start within ${seconds(limits.startMs)} s`, { cause: err });
+    }
+    throw err;
+  }
+  return runtime;
+}
+
+/**
+ * Gives the runtime, started on first use and kept. Only the call that starts it reports "loading"
+ * and "ready"; a failed start is forgotten, so the next call tries again.
+ */
+export function loadPythonRuntime(onStatus?: PythonStatusCallback): Promise<PythonRuntime> {
+  if (cache) return cache;
+  onStatus?.("loading");
+  const started = startRuntime().then((rt) => {
+    onStatus?.("ready");
+    return rt;
+  });
+  cache = started;
+  started.catch(() => {
+    if (cache === started) cache = null;
+  });
+  return started;
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === "string" ? new TextEncoder().encode(data) : data;
+}
+
+/**
+ * Copies every project file, as bytes, under the runtime's home. Files are only added or replaced;
+ * a read failure ends the copy after writing the files read before it.
+ */
+export async function mirrorProjectToPython(runtime: PythonRuntime, id: string): Promise<void> {
+  const files: MirrorFile[] = [];
+  let failure: unknown = null;
+  for (const path of await listProjectFiles(id)) {
+    try {
+      files.push({ path: `${runtime.home}/${path}`, data: toBytes(await projectFs.readFile(projectPath(id, path))) });
+    } catch (err) {
+      failure = err;
+      break;
+    }
+  }
+  if (files.length > 0) await runtime.writeFiles(files);
+  if (failure) throw failure;
+}
+
+// A Python string literal for any text: JSON's escapes are all valid in Python.
+const pyString = (text: string) => JSON.stringify(text);
+
+function programFor(request: PythonRequest, home: string): { code: string; filename: string } {
+  if (request.file === undefined) return { code: request.code ?? "", filename: "<exec>" };
+  const path = normalizeProjectPath(request.file);
+  const abs = `${home}/${path}`;
+  const dir = abs.slice(0, abs.lastIndexOf("/"));
+  // run by the project path from the home directory, with the script's own folder first on the path
+  const code = [
+    "import runpy, sys",
+    `sys.argv = [${pyString(path)}]; sys.path.insert(0, ${pyString(dir)})`,
+    `try: runpy.run_path(${pyString(path)}, run_name="__main__")`,
+    `finally: sys.argv = [""]; sys.path.remove(${pyString(dir)}) if ${pyString(dir)} in sys.path else None`,
+  ].join("\n");
+  return { code, filename: pythonRunnerFile };
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+// The runtime has one capture for standard output; runs take turns so each gets its own.
+function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  const next = queue.then(job, job);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+/**
+ * Runs code or a project file in the runtime after mirroring the project, and gives what it printed
+ * (with a filtered traceback when it raised). Fails only when the runtime cannot start or the
+ * project cannot be mirrored.
+ */
+export function executePython(id: string, request: PythonRequest, onStatus?: PythonStatusCallback): Promise<PythonResult> {
+  return inTurn(async () => {
+    const runtime = await loadPythonRuntime(onStatus);
+    await mirrorProjectToPython(runtime, id);
+    const { code, filename } = programFor(request, runtime.home);
+    const outcome = await runtime.run(code, filename);
+    if (outcome.error === null) return { output: outcome.chunks.join("\n"), ok: true };
+    const tail = outcome.timedOut
+      ? `TimeoutError: the program ran longer than ${seconds(limits.runMs)} s and was stopped`
+      : filterTraceback(outcome.error, runtime.home);
+    return { output: [...outcome.chunks, tail].join("\n"), ok: false };
+  });
+}
+
+/** Installs a pure-Python package with the runtime's installer; never fails, the result says how it went. */
+export function pipInstall(name: string, onStatus?: PythonStatusCallback): Promise<PythonResult> {
+  return inTurn(async () => {
+    try {
+      const runtime = await loadPythonRuntime(onStatus);
+      await runtime.install(name);
+      return { ok: true, output: `Zainstalowano ${name} (${pythonInstallerName} — tylko czysto-pythonowe paczki)` };
+    } catch (err) {
+      return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}` };
+    }
+  });
+}
+
+/** Ends the runtime (if any); the next call starts a fresh one. */
+export function stopPythonRuntime(): void {
+  current?.stop();
+  current = null;
+  cache = null;
+}

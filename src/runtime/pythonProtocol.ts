@@ -1,0 +1,57 @@
+// The messages between the app and the Python worker. The worker lives in an opaque origin, so
+// everything it needs (including the runtime's own files) arrives through these messages.
+
+/** How the worker starts the runtime. */
+export interface PythonBootConfig {
+  /** Where the runtime's files live; requests there are answered from `files` when given. */
+  indexURL: string;
+  /** The runtime's files as bytes, by file name (engine module, WebAssembly, standard library). */
+  files?: Record<string, ArrayBuffer>;
+  /** The package list; read from `indexURL` when absent. */
+  lockFile?: string;
+  /** Where packages that are not among the files are fetched from. */
+  packageBaseUrl?: string;
+  /** Node only: the folder that caches fetched packages. */
+  packageCacheDir?: string;
+  /** The runtime's home and working directory. */
+  home: string;
+}
+
+export interface MirrorFile {
+  /** Absolute path in the runtime's file system. */
+  path: string;
+  data: Uint8Array;
+}
+
+export type ToWorker =
+  | { t: "init"; id: number; config: PythonBootConfig }
+  | { t: "write"; id: number; files: MirrorFile[] }
+  | { t: "run"; id: number; code: string; filename: string }
+  | { t: "pip"; id: number; name: string };
+
+export type FromWorker =
+  | { t: "out"; id: number; chunks: string[] }
+  | { t: "done"; id: number }
+  | { t: "fail"; id: number; message: string; python: boolean };
+
+/** Output is handed over when this much is buffered, or when this long has passed since the last hand-over. */
+export const outputFlushChars = 8192;
+export const outputFlushMs = 50;
+
+/** A channel to one started worker. */
+export interface PythonLink {
+  send(message: ToWorker): void;
+  onMessage(listener: (message: FromWorker) => void): void;
+  /** The worker itself failed (it could not start, or it died). */
+  onFault(listener: (message: string) => void): void;
+  /** Ends the worker at once, whatever it is doing. */
+  close(): void;
+}
+
+/** A worker to talk to, and how it should start the runtime. */
+export interface PythonHost {
+  link: PythonLink;
+  config: PythonBootConfig;
+}
+
+export type PythonHostFactory = () => Promise<PythonHost>;

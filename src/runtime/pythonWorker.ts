@@ -1,0 +1,269 @@
+// The Python runtime's worker. It is bundled into one script at build time and started in an opaque
+// origin (a sandboxed frame in the app, a worker thread in Node tests), so code it runs cannot reach
+// the app's storage. It speaks only through the port it is given.
+import { loadPyodide, type PyodideAPI } from "pyodide";
+import { outputFlushChars, outputFlushMs, type FromWorker, type PythonBootConfig, type ToWorker } from "./pythonProtocol";
+
+interface Port {
+  postMessage(message: FromWorker): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  start?(): void;
+}
+
+type PyCallable = ((...args: unknown[]) => unknown) & { destroy(): void };
+
+const contentTypes: Record<string, string> = {
+  ".wasm": "application/wasm",
+  ".zip": "application/zip",
+  ".json": "application/json",
+  ".mjs": "text/javascript",
+};
+
+// Run before and after each program: start in the home directory, see files written since the last
+// run, hand over a last line that has no line feed, and forget project modules so an edited one is
+// imported afresh next time (installed packages stay loaded).
+const helperSource = `
+import importlib, os, sys
+
+def before(home):
+    try:
+        os.chdir(home)
+    except OSError:
+        pass
+    importlib.invalidate_caches()
+
+def after(home):
+    for stream in (sys.stdout, sys.stderr):
+        try:
+            stream.flush()
+        except Exception:
+            pass
+    prefix = home.rstrip("/") + "/"
+    for name, module in list(sys.modules.items()):
+        path = getattr(module, "__file__", None)
+        if isinstance(path, str) and os.path.abspath(path).startswith(prefix):
+            del sys.modules[name]
+`;
+
+function lastLine(text: string): string {
+  const lines = text.split("\n").filter((l) => l.trim() !== "");
+  return lines.at(-1) ?? text;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isPythonError(err: unknown): boolean {
+  return err instanceof Error && err.name === "PythonError";
+}
+
+/** Answers requests for the runtime's files from the bytes the app sent; everything else goes out as usual. */
+function serveFilesFrom(indexURL: string, files: Record<string, ArrayBuffer>): void {
+  const realFetch = globalThis.fetch.bind(globalThis);
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (url.startsWith(indexURL)) {
+      const name = url.slice(indexURL.length).split(/[?#]/)[0]!;
+      const bytes = files[name];
+      if (bytes) {
+        const type = contentTypes[name.slice(name.lastIndexOf("."))] ?? "application/octet-stream";
+        return Promise.resolve(new Response(bytes.slice(0), { headers: { "content-type": type } }));
+      }
+    }
+    return realFetch(input, init);
+  };
+}
+
+// Unbuffered streams reach the capture at each write, so nothing waits in Python's own buffers.
+function runtimeEnv(config: PythonBootConfig): Record<string, string> {
+  return { HOME: config.home, PYTHONUNBUFFERED: "1" };
+}
+
+/** Turns a stream's writes into lines without their line feeds; `end` hands over an unfinished last line. */
+function lineSplitter(onLine: (line: string) => void): { write(bytes: Uint8Array): number; end(): void } {
+  let decoder = new TextDecoder();
+  let rest = "";
+  return {
+    write(bytes) {
+      const parts = (rest + decoder.decode(bytes, { stream: true })).split("\n");
+      rest = parts.pop()!;
+      for (const line of parts) onLine(line);
+      return bytes.length;
+    },
+    end() {
+      rest += decoder.decode();
+      decoder = new TextDecoder();
+      if (rest !== "") onLine(rest);
+      rest = "";
+    },
+  };
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+async function boot(config: PythonBootConfig): Promise<PyodideAPI> {
+  const files = config.files;
+  if (!files) {
+    return loadPyodide({ indexURL: config.indexURL, packageCacheDir: config.packageCacheDir, env: runtimeEnv(config) });
+  }
+  serveFilesFrom(config.indexURL, files);
+  // the engine's module cannot be fetched from an opaque origin; it is imported from its own bytes
+  const engine = files["pyodide.asm.mjs"];
+  if (!engine) throw new Error("pyodide.asm.mjs is missing from the runtime's files");
+  const asm = (await import(/* @vite-ignore */ `data:text/javascript;base64,${bytesToBase64(new Uint8Array(engine))}`)) as {
+    default: NonNullable<Parameters<typeof loadPyodide>[0]>["createPyodideModule"];
+  };
+  return loadPyodide({
+    indexURL: config.indexURL,
+    lockFileContents: config.lockFile,
+    packageBaseUrl: config.packageBaseUrl,
+    createPyodideModule: asm.default,
+    env: runtimeEnv(config),
+  });
+}
+
+/** Serves one port: one runtime, requests handled in the order they come. */
+export function servePython(port: Port): void {
+  let py: PyodideAPI | null = null;
+  let home = "/home/pyodide";
+  let helpers: { before: PyCallable; after: PyCallable } | null = null;
+  let sink: { id: number; chunks: string[]; size: number; last: number } | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const send = (m: FromWorker) => port.postMessage(m);
+  const flush = () => {
+    if (!sink || sink.chunks.length === 0) return;
+    send({ t: "out", id: sink.id, chunks: sink.chunks });
+    sink.chunks = [];
+    sink.size = 0;
+    sink.last = Date.now();
+  };
+  // Called for each line while the program holds the thread, so the hand-over happens here and not on
+  // a timer. The first line after a quiet spell goes at once: a program that prints and then hangs
+  // until its time limit still shows what it printed.
+  const capture = (line: string) => {
+    if (!sink) return;
+    sink.chunks.push(line);
+    sink.size += line.length + 1;
+    if (sink.size >= outputFlushChars || Date.now() - sink.last >= outputFlushMs) flush();
+  };
+  const stdout = lineSplitter(capture);
+  const stderr = lineSplitter(capture);
+
+  const runtime = (): PyodideAPI => {
+    if (!py) throw new Error("the Python runtime is not started");
+    return py;
+  };
+
+  async function handle(m: ToWorker): Promise<void> {
+    switch (m.t) {
+      case "init": {
+        if (py) return;
+        home = m.config.home;
+        const started = await boot(m.config);
+        started.setStdout({ write: stdout.write });
+        started.setStderr({ write: stderr.write });
+        const ns = (started.globals.get("dict") as PyCallable)() as { get(name: string): PyCallable };
+        started.runPython(helperSource, { globals: ns as never });
+        helpers = { before: ns.get("before"), after: ns.get("after") };
+        py = started;
+        return;
+      }
+      case "write": {
+        const fs = runtime().FS;
+        for (const f of m.files) {
+          try {
+            fs.mkdirTree(f.path.slice(0, f.path.lastIndexOf("/")) || "/");
+          } catch {
+            // an existing directory; a real problem shows in the write
+          }
+          try {
+            fs.writeFile(f.path, f.data);
+          } catch (err) {
+            throw new Error(`cannot write ${f.path} into the Python file system: ${errorText(err)}`, { cause: err });
+          }
+        }
+        return;
+      }
+      case "run": {
+        const rt = runtime();
+        sink = { id: m.id, chunks: [], size: 0, last: 0 };
+        try {
+          helpers!.before(home);
+          await rt.runPythonAsync(m.code, { filename: m.filename });
+        } finally {
+          try {
+            helpers!.after(home);
+          } catch {
+            // a program that broke sys.modules must not hide its own result
+          }
+          stdout.end();
+          stderr.end();
+          flush();
+          sink = null;
+        }
+        return;
+      }
+      case "pip": {
+        const rt = runtime();
+        if (!("micropip" in rt.loadedPackages)) {
+          // the loader reports a failed package through its callback and resolves anyway
+          const errors: string[] = [];
+          await rt.loadPackage("micropip", { messageCallback: () => undefined, errorCallback: (e) => errors.push(e) });
+          if (!("micropip" in rt.loadedPackages)) throw new Error(errors.join(" ") || "micropip could not be loaded");
+        }
+        const micropip = rt.pyimport("micropip") as { install: PyCallable; destroy(): void };
+        try {
+          await micropip.install(m.name);
+        } catch (err) {
+          throw new Error(isPythonError(err) ? lastLine(errorText(err)) : errorText(err), { cause: err });
+        } finally {
+          micropip.destroy();
+        }
+        return;
+      }
+      default: {
+        const never: never = m;
+        throw new Error(`unknown request ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  port.addEventListener("message", (event) => {
+    const m = event.data as ToWorker;
+    queue = queue.then(() =>
+      handle(m).then(
+        () => send({ t: "done", id: m.id }),
+        (err: unknown) => send({ t: "fail", id: m.id, message: errorText(err), python: isPythonError(err) }),
+      ),
+    );
+  });
+  port.start?.();
+}
+
+async function controlPort(): Promise<Port | null> {
+  if (typeof (globalThis as { WorkerGlobalScope?: unknown }).WorkerGlobalScope !== "undefined") {
+    // the frame hands over the app's port in the first message
+    return new Promise((resolve) => {
+      self.addEventListener(
+        "message",
+        (event: MessageEvent) => {
+          const p = event.ports[0];
+          if (p) resolve(p as unknown as Port);
+        },
+        { once: true },
+      );
+    });
+  }
+  const threads = await import("node:worker_threads");
+  return threads.isMainThread ? null : (threads.parentPort as unknown as Port);
+}
+
+void controlPort().then((port) => {
+  if (port) servePython(port);
+});

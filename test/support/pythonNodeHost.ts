@@ -1,0 +1,51 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, rename, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { FromWorker, PythonHost, PythonHostFactory } from "../../src/runtime/pythonProtocol";
+import { bundlePythonWorker, pyodideDir } from "../../tools/pythonRuntime";
+
+let workerFile: Promise<string> | null = null;
+let cacheDir: Promise<string> | null = null;
+
+// The bundled worker sits inside node_modules so that its own imports resolve there.
+function bundledWorker(): Promise<string> {
+  workerFile ??= (async () => {
+    const dir = join(process.cwd(), "node_modules", ".cache", "lorvane");
+    await mkdir(dir, { recursive: true });
+    const code = await bundlePythonWorker();
+    const file = join(dir, `python-worker-${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
+    // named by content and moved into place whole, so parallel test files can share it
+    const partial = `${file}.${process.pid}.tmp`;
+    await writeFile(partial, code);
+    await rename(partial, file);
+    return file;
+  })();
+  return workerFile;
+}
+
+/**
+ * Starts the app's Python worker in a Node worker thread, loading the runtime offline from the
+ * installed package. `starts` counts how many workers were started.
+ */
+export function nodePythonHost(): PythonHostFactory & { starts: number } {
+  const factory = Object.assign(
+    async (): Promise<PythonHost> => {
+      factory.starts++;
+      const worker = new Worker(await bundledWorker());
+      cacheDir ??= mkdtemp(join(tmpdir(), "lv-pyodide-cache-"));
+      return {
+        link: {
+          send: (message) => worker.postMessage(message),
+          onMessage: (listener) => worker.on("message", (m: FromWorker) => listener(m)),
+          onFault: (listener) => worker.on("error", (err) => listener(err.message)),
+          close: () => void worker.terminate(),
+        },
+        config: { indexURL: `${pyodideDir()}/`, packageCacheDir: await cacheDir, home: "/home/pyodide" },
+      };
+    },
+    { starts: 0 },
+  );
+  return factory;
+}
