@@ -1,0 +1,108 @@
+import type Anthropic from "@anthropic-ai/sdk";
+import type { MessageParam, ToolResultBlockParam, Tool } from "@anthropic-ai/sdk/resources/messages";
+import { translate } from "../app/language";
+import { recordUsage } from "../app/spend";
+import type { AgentRuntime } from "./agentRuntime";
+import { agentTools, executeTool } from "./agentTools";
+import { createAnthropicClient, mapAnthropicError } from "./anthropicClient";
+import type { ModelInfo } from "./catalog";
+import { gateCallbacks, type ChatCallbacks, type ChatHandle, type ChatMessage } from "./chatTypes";
+
+/** The most model rounds in one agent turn. */
+export const maxAgentSteps = 12;
+/** The longest tool result sent back whole, in UTF-16 code units. */
+export const maxToolResultChars = 30_000;
+const roundMaxTokens = 8192;
+
+/** What the chat turn hands the tool loop. */
+export interface AgentRequest {
+  apiKey: string;
+  model: ModelInfo;
+  system: string;
+  /** Earlier messages, text only, ending with the new user message. */
+  history: ChatMessage[];
+  projectId: string;
+  runtime: AgentRuntime;
+}
+
+/** A tool result as sent back: long ones keep their head and say they were cut. */
+export function cutToolResult(result: string): string {
+  if (result.length <= maxToolResultChars) return result;
+  let end = maxToolResultChars;
+  // never leave half of a surrogate pair behind: the request body would carry a broken character
+  const last = result.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${result.slice(0, end)}\n…${translate("resultTruncated")}`;
+}
+
+/**
+ * One agent turn: rounds of streamed model replies whose tool calls run against the project and
+ * whose results go back, until the model stops calling tools or the rounds run out.
+ */
+export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatHandle {
+  const gate = gateCallbacks(callbacks);
+  let stream: ReturnType<Anthropic["messages"]["stream"]> | null = null;
+
+  const run = async () => {
+    const client = await createAnthropicClient(req.apiKey);
+    const messages: MessageParam[] = req.history.map((m) => ({ role: m.role, content: m.content }));
+    let reply = "";
+    let costUsd = 0;
+    for (let round = 0; round < maxAgentSteps; round++) {
+      if (gate.aborted) return;
+      const live = client.messages.stream({
+        model: req.model.apiId,
+        max_tokens: roundMaxTokens,
+        system: req.system,
+        messages,
+        tools: agentTools as unknown as Tool[],
+      });
+      stream = live;
+      live.on("text", (delta: string) => {
+        reply += delta;
+        gate.token(delta);
+      });
+      const message = await live.finalMessage();
+      costUsd += recordUsage(req.model.id, { inputTokens: message.usage.input_tokens, outputTokens: message.usage.output_tokens });
+      if (gate.aborted) return;
+      if (message.stop_reason !== "tool_use") {
+        gate.done(reply, { stepLimited: false, costUsd });
+        return;
+      }
+      messages.push({ role: "assistant", content: message.content as MessageParam["content"] });
+      const results: ToolResultBlockParam[] = [];
+      for (const block of message.content) {
+        if (block.type !== "tool_use") continue;
+        if (gate.aborted) return;
+        gate.toolUse(block.name, block.input);
+        const out = await executeTool(req.projectId, req.runtime, block.name, block.input);
+        results.push({
+          type: "tool_result",
+          tool_use_id: block.id,
+          content: cutToolResult(out.result),
+          ...(out.isError ? { is_error: true } : {}),
+        });
+      }
+      messages.push({ role: "user", content: results });
+      if (gate.aborted) return;
+      if (reply !== "" && !reply.endsWith("\n")) {
+        reply += "\n";
+        gate.token("\n");
+      }
+    }
+    // the last round's tools ran, but their results are never sent
+    gate.done(reply, { stepLimited: true, costUsd });
+  };
+
+  run().catch((err: unknown) => {
+    if (gate.aborted) return;
+    gate.error(mapAnthropicError(err));
+  });
+
+  return {
+    abort() {
+      gate.abort();
+      stream?.abort();
+    },
+  };
+}
