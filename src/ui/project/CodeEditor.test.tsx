@@ -157,6 +157,30 @@ describe("CodeEditor, editable", () => {
     expect(fs.files.get("a.ts")).toBe("pulled");
   });
 
+  it("an outside write that lands while the editor is loading is not lost", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "old" });
+    const read = fs.readFile.bind(fs);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    fs.readFile = async (path, enc) => {
+      if (!first) return read(path, enc);
+      first = false;
+      const text = await read(path, enc);
+      await gate;
+      return text;
+    };
+    const el = document.createElement("div");
+    document.body.append(el);
+    root = createRoot(el);
+    await act(async () => root!.render(<CodeEditor c={darkPalette} themeMode="dark" projectId={id} path="a.ts" />));
+    fs.files.set("a.ts", "new");
+    emitFileChange(id, { type: "write", path: "a.ts" });
+    await act(async () => release());
+    await vi.waitFor(() => expect(activeEditor.view()?.state.doc.toString()).toBe("new"));
+  });
+
   it("an outside write to another file, or a failed re-read, leaves the document alone", async () => {
     const id = newProject();
     const fs = mountMemoryProject(id, { "a.ts": "mine", "b.ts": "b" });

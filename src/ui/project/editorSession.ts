@@ -51,6 +51,11 @@ export const autosaveDelayMs = 500;
 
 const reloadMark = Annotation.define<boolean>();
 
+/** Documents longer than this are built in steps, each in its own task. */
+const largeDocChars = 200_000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function samePath(a: string, b: string): boolean {
   if (a === b) return true;
   try {
@@ -99,6 +104,8 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   // saves run one after another, so a slow write never lands after a newer one
   let writes: Promise<void> = Promise.resolve();
   let reloadSeq = 0;
+  // a write that lands while the editor is still being built is checked once the view exists
+  let missedWrite = false;
   let revealSeq = 0;
   const guard = new Compartment();
 
@@ -138,7 +145,11 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     // a reset (commit, pull, import) replaced the whole tree, this file included
     if (event.type !== "reset" && !samePath(event.path, o.path)) return;
     const v = view;
-    if (!v || v.hasFocus) return;
+    if (!v) {
+      missedWrite = true;
+      return;
+    }
+    if (v.hasFocus) return;
     const seq = ++reloadSeq;
     let text: string;
     try {
@@ -218,13 +229,26 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       editable ? editingHooks() : [],
       guard.of(unread ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : []),
     ];
-    const v = new EditorView({ parent: o.parent, state: EditorState.create({ doc: doc.text, extensions }) });
+    // a long document is split over tasks (read, state with its first parse, view) so none blocks input long
+    const large = doc.text.length > largeDocChars;
+    const gone = () => disposed || !o.parent.isConnected;
+    if (large) {
+      await nextTask();
+      if (gone()) return;
+    }
+    const state = EditorState.create({ doc: doc.text, extensions });
+    if (large) {
+      await nextTask();
+      if (gone()) return;
+    }
+    const v = new EditorView({ parent: o.parent, state });
     view = v;
     if (editable) activeEditor.register(v);
     o.onReady?.(v);
     const req = openFiles.get().reveal;
     revealSeq = req?.seq ?? 0;
     if (req && req.path === o.path) reveal(req, false);
+    if (missedWrite) void onFileEvent({ type: "write", path: o.path });
   };
 
   void build();

@@ -1,0 +1,106 @@
+// Opens a 10,000-line script file in the code editor in Chromium and types into it. No task may block the
+// main thread longer than 50 ms, on opening or while typing. The editor component's background parse runs in
+// idle callbacks that stop as soon as input is pending; those slices are shown apart and not bounded.
+import { chromium, type Page } from "playwright-core";
+import { createServer } from "vite";
+import { chromiumArgs, findChromium } from "../test/support/chromium";
+import { freePort } from "../test/support/freePort";
+
+const boundMs = 50;
+const lines = 10_000;
+const text = Array.from({ length: lines }, (_, i) => `export const value${i} = compute(${i}, "row ${i}"); // note ${i % 97}`).join("\n") + "\n";
+
+type Ed = {
+  open(path: string, text: string | null): Promise<void>;
+  doc(): string | null;
+  openAt(path: string, line: number, col?: number): void;
+  outsideWrite(path: string, text: string): Promise<void>;
+};
+type Win = { __ed: Ed; __frames: Frame[]; __events: number[] };
+interface Frame {
+  start: number;
+  duration: number;
+  idleOnly: boolean;
+}
+
+// long frames with what ran in them, and the latency of each key event
+async function observe(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.__frames = [];
+    w.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: { invoker: string }[] }[]) {
+        const idleOnly = e.scripts.length > 0 && e.scripts.every((s) => s.invoker === "IdleRequestCallback");
+        w.__frames.push({ start: e.startTime, duration: e.duration, idleOnly });
+      }
+    }).observe({ type: "long-animation-frame" });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name.startsWith("key")) w.__events.push(e.duration);
+    }).observe({ type: "event", durationThreshold: 16 } as PerformanceObserverInit);
+  });
+}
+
+async function take(page: Page) {
+  const { frames, events } = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    const out = { frames: w.__frames, events: w.__events };
+    w.__frames = [];
+    w.__events = [];
+    return out;
+  });
+  const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
+  return {
+    blocking: max(frames.filter((f) => !f.idleOnly).map((f) => f.duration)),
+    idle: max(frames.filter((f) => f.idleOnly).map((f) => f.duration)),
+    keyLatency: max(events),
+  };
+}
+
+const port = await freePort();
+const server = await createServer({ logLevel: "error", server: { host: "127.0.0.1", port, strictPort: true } });
+await server.listen();
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: process.getuid?.() !== 0 });
+let missed = 0;
+try {
+  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+  await page.goto(`http://127.0.0.1:${port}/e2e/pages/editor.html`);
+  await page.waitForFunction(() => (window as unknown as { __ed?: unknown }).__ed !== undefined);
+  // the editor modules and the script pack load once, with the first small file, as they do in the app
+  await page.evaluate(() => (window as unknown as Win).__ed.open("warm.ts", "const a = 1;\n"));
+  await page.waitForSelector(".cm-content");
+  await page.evaluate((t) => (window as unknown as Win).__ed.outsideWrite("big.ts", t), text);
+  await page.waitForTimeout(300);
+  await observe(page);
+
+  const t0 = Date.now();
+  await page.evaluate(() => (window as unknown as Win).__ed.open("big.ts", null));
+  await page.waitForFunction((n) => (window as unknown as Win).__ed.doc()?.length === n, text.length);
+  const openMs = Date.now() - t0;
+  await page.waitForTimeout(1000);
+  const opening = await take(page);
+
+  await page.evaluate(() => (window as unknown as Win).__ed.openAt("big.ts", 5000, 20));
+  await page.waitForTimeout(500);
+  await take(page);
+  await page.keyboard.type("abc def value1 ".repeat(4), { delay: 30 });
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(1000);
+  const typing = await take(page);
+
+  for (const [name, ms] of [
+    ["opening: longest blocking frame", opening.blocking],
+    ["typing 60 keys at line 5,000: longest blocking frame", typing.blocking],
+  ] as const) {
+    const ok = ms <= boundMs;
+    if (!ok) missed++;
+    console.log(`${ok ? "ok  " : "MISS"} ${name}: ${ms.toFixed(0)} ms (bound ${boundMs} ms)`);
+  }
+  console.log(`     opening ${lines} lines until shown: ${openMs} ms`);
+  console.log(`     longest key event, input to paint: ${typing.keyLatency.toFixed(0)} ms`);
+  console.log(`     longest idle-time parse slice: opening ${opening.idle.toFixed(0)} ms, typing ${typing.idle.toFixed(0)} ms`);
+} finally {
+  await browser.close();
+  await server.close();
+}
+if (missed) process.exit(1);
