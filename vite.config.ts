@@ -2,10 +2,11 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { earlyLoadPlugin } from "./tools/earlyLoad.ts";
 import { ghProxyPlugin } from "./tools/ghProxy.ts";
+import { pythonRuntimePlugin } from "./tools/pythonRuntime.ts";
 import { runtimeAssetsPlugin } from "./tools/runtimeAssets.ts";
 
 export default defineConfig({
-  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin(), runtimeAssetsPlugin()],
+  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin(), runtimeAssetsPlugin(), pythonRuntimePlugin()],
   build: {
     target: "es2022",
     sourcemap: true,

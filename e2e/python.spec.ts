@@ -1,0 +1,23 @@
+import { expect, test } from "@playwright/test";
+
+test("Python runs in a sandboxed worker that cannot reach the app's storage", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/python.html`);
+  const handle = await page.waitForFunction(() => (window as unknown as { __python?: unknown }).__python, null, { timeout: 50_000 });
+  const r = (await handle.jsonValue()) as Record<string, unknown>;
+  expect(r.error).toBeUndefined();
+  expect(r.first).toEqual({
+    ok: false,
+    output: "['main.py'] 8\nTraceback (most recent call last):\n  File \"main.py\", line 3, in <module>\n    raise RuntimeError('boom')\nRuntimeError: boom",
+  });
+  expect(r.pageIndexedDb).toBe(true);
+  // IndexedDB is refused to the opaque origin; local storage and the app's window are not there at all
+  expect((r.storage as { output: string }).output.split("\n")).toEqual(["SecurityError", "AttributeError", "AttributeError"]);
+  expect(r.endless).toEqual({ ok: false, output: "spinning\nTimeoutError: the program ran longer than 2 s and was stopped" });
+  expect(r.after).toEqual({ ok: true, output: "42" });
+  // the first start and the start after the time limit
+  expect(r.statuses).toEqual(["loading", "ready", "loading", "ready"]);
+  expect(r.frames).toBe(1);
+  expect(errors).toEqual([]);
+});
