@@ -10,6 +10,7 @@ type Api = {
   focused(): boolean;
   cursor(): { line: number; col: number } | null;
   read(path: string): Promise<string>;
+  pointAt(line: number, col: number): { x: number; y: number };
   outsideWrite(path: string, text: string): Promise<void>;
   pull(path: string, text: string): Promise<void>;
   openAt(path: string, line: number, col?: number): void;
@@ -158,6 +159,34 @@ test.describe("editing aids", () => {
     await expect(list.locator("li[aria-selected]")).toHaveText("counter");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("const counter = 1;\ncounter");
+  });
+
+  for (const c of [
+    { path: "bad.ts", text: "const = 1;\n" },
+    { path: "bad.json", text: "{\n" },
+    { path: "plain.mjs", text: "let let = 2;\n" },
+  ]) {
+    test(`lint marks a syntax error in ${c.path}`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await openEditor(page, c.path, c.text);
+      await expect(page.locator(".cm-lint-marker-error")).toHaveCount(1, { timeout: 20_000 });
+    });
+  }
+
+  test("hovering a word that occurs three times shows the count", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "k.py", "total = 1\ntotal += 2\nprint(total)\nonce = 3\n");
+    const hover = async (line: number, col: number) => {
+      const at = await page.evaluate(([l, c]) => window.__ed.pointAt(l!, c!), [line, col]);
+      await page.mouse.move(at.x, at.y);
+    };
+    await hover(3, 8);
+    await expect(page.locator(".lv-word-card")).toHaveText(/^total\s*3 wystąpień w tym pliku$/);
+    await page.mouse.move(600, 400);
+    await expect(page.locator(".lv-word-card")).toHaveCount(0);
+    await hover(4, 2);
+    await page.waitForTimeout(800);
+    await expect(page.locator(".lv-word-card")).toHaveCount(0);
   });
 
   test("hovering a keyword with a fine pointer shows its card", async ({ page }) => {

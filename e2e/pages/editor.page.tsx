@@ -53,6 +53,13 @@ const api = {
     const line = view.state.doc.lineAt(head);
     return { line: line.number, col: head - line.from + 1 };
   },
+  /** The page point over the character at a 1-based line and column. */
+  pointAt(line: number, col: number) {
+    const view = activeEditor.view()!;
+    const pos = view.state.doc.line(line).from + col - 1;
+    const box = view.coordsAtPos(pos, 1)!;
+    return { x: (box.left + box.right) / 2 + 1, y: (box.top + box.bottom) / 2 };
+  },
   read: (path: string) => readProjectFile(projectId, path),
   /** A write by someone else (the terminal, the agent): through the project files, with its event. */
   outsideWrite: (path: string, text: string) => writeProjectFile(projectId, path, text),

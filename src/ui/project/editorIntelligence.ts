@@ -2,6 +2,7 @@ import { autocompletion } from "@codemirror/autocomplete";
 import type { Extension } from "@codemirror/state";
 import { hasFinePointer } from "../../app/pointer";
 import { extOf } from "../../runtime/fileExt";
+import { lintExtensions } from "../../runtime/lint";
 import type { Palette } from "../shell/palette";
 import { localCompletionSource } from "./editorCompletion";
 import { wordInfoTooltip } from "./editorHover";
@@ -17,5 +18,5 @@ export function editorIntelligence(path: string, c: Palette, _context: Intellige
   const ext = extOf(path);
   // these replace whatever completion sources the language pack brings
   const sources = [localCompletionSource(ext)];
-  return [autocompletion({ override: sources }), hasFinePointer() ? wordInfoTooltip(c) : []];
+  return [lintExtensions(path), autocompletion({ override: sources }), hasFinePointer() ? wordInfoTooltip(c) : []];
 }
