@@ -1,0 +1,134 @@
+import { translate } from "../app/language";
+import { lazyModule } from "../app/lazy";
+import { projectFileExists, readProjectFile } from "../workspace/projectFiles";
+
+export interface ConsoleEntry {
+  level: "log" | "info" | "warn" | "error";
+  text: string;
+}
+
+const levels: ReadonlySet<string> = new Set(["log", "info", "warn", "error"]);
+
+/** The framework's page builds, served with the app (never from another site). */
+export const vendorPageBuildUrls = {
+  react: `${import.meta.env.BASE_URL}vendor/react.production.min.js`,
+  reactDom: `${import.meta.env.BASE_URL}vendor/react-dom.production.min.js`,
+} as const;
+
+async function fetchText(url: string): Promise<string> {
+  const res = await fetch(url);
+  // an error page is not a framework build: it counts as a failed load and is not kept
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  return res.text();
+}
+
+/** The framework's and the renderer's page builds; fetched together once, kept only when both arrived. */
+export const loadVendorPageBuilds: () => Promise<[string, string]> = lazyModule(() =>
+  Promise.all([fetchText(vendorPageBuildUrls.react), fetchText(vendorPageBuildUrls.reactDom)]),
+);
+
+/** Posts the page's console calls, errors and unhandled rejections to the app. */
+export const consoleBridgeScript = `<script>
+(function () {
+  function post(level, text) {
+    try { parent.postMessage({ __lvConsole: true, level: level, text: text }, "*"); } catch (e) {}
+  }
+  function plain(v) {
+    try { return String(v); } catch (e) { return Object.prototype.toString.call(v); }
+  }
+  function show(v) {
+    if (typeof v === "string") return v;
+    try { var j = JSON.stringify(v); return j === undefined ? plain(v) : j; } catch (e) { return plain(v); }
+  }
+  ["log", "info", "warn", "error"].forEach(function (level) {
+    var original = console[level];
+    console[level] = function () {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) parts.push(show(arguments[i]));
+      post(level, parts.join(" "));
+      return original.apply(console, arguments);
+    };
+  });
+  window.onerror = function (message, source, line, column) {
+    post("error", message + " (" + (line || "?") + ":" + (column || "?") + ")");
+  };
+  window.addEventListener("unhandledrejection", function (e) {
+    var r = e.reason;
+    post("error", "Unhandled rejection: " + (r && r.message ? r.message : plain(r)));
+  });
+})();
+</script>`;
+
+// Inside a script element only "</script" ends it; "<\/script" means the same in every place
+// a script can hold it (strings, templates, regular expressions, comments).
+function inlineScript(js: string): string {
+  return js.replace(/<\/(script)/gi, "<\\/$1");
+}
+
+const defaultBody = '<div id="root"></div>';
+
+/** The body and title the project's index.html contributes, scripts removed. */
+function pagePartsOf(html: string): { body: string | null; title: string } {
+  const title = /<title\b[^>]*>[\s\S]*?<\/title\s*>/i.exec(html)?.[0] ?? "";
+  const inner = /<body\b[^>]*>([\s\S]*?)<\/body\s*>/i.exec(html)?.[1] ?? "";
+  if (inner.trim() === "") return { body: null, title };
+  // an unclosed script start tag would swallow the bundle's script that follows the body
+  const body = inner.replace(/<script\b[^>]*>[\s\S]*?<\/script\s*>/gi, "").replace(/<script\b[^>]*>/gi, "");
+  return { body, title };
+}
+
+/** The self-contained preview page: console bridge, framework page builds, the body, then the bundle. */
+export async function buildPreviewHtml(projectId: string, bundle: string): Promise<string> {
+  const [react, reactDom] = await loadVendorPageBuilds();
+  let body = defaultBody;
+  let title = "";
+  if (await projectFileExists(projectId, "index.html")) {
+    const parts = pagePartsOf(await readProjectFile(projectId, "index.html"));
+    body = parts.body ?? defaultBody;
+    title = parts.title;
+  }
+  const guard = JSON.stringify(translate("runtimeError"));
+  return [
+    "<!doctype html>",
+    "<html>",
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    title,
+    consoleBridgeScript,
+    `<script>${inlineScript(react)}</script>`,
+    `<script>${inlineScript(reactDom)}</script>`,
+    "</head>",
+    "<body>",
+    body,
+    `<script>\ntry {\n${inlineScript(bundle)}\n} catch (e) {\n  console.error(${inlineScript(guard)} + (e && e.message ? e.message : e));\n}\n</script>`,
+    "</body>",
+    "</html>",
+  ].join("\n");
+}
+
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+
+/** The page shown instead of the preview when a build failed. */
+export function buildErrorHtml(errors: readonly string[]): string {
+  const style =
+    "body{margin:0;padding:16px;font-family:ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;background:#1a0d10;color:#ef6b80;font-size:12px;line-height:1.6}" +
+    "h3{font-size:13px;margin:0 0 10px}ul{margin:0;padding-left:18px}";
+  const items = errors.map((e) => `<li>${escapeHtml(e)}</li>`).join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${style}</style></head><body><h3>${escapeHtml(translate("buildError"))}</h3><ul>${items}</ul></body></html>`;
+}
+
+/** Hears the console messages of the frame the getter gives at that moment; every other message is ignored. */
+export function onPreviewConsole(frame: () => HTMLIFrameElement | null, callback: (entry: ConsoleEntry) => void): () => void {
+  const listener = (e: MessageEvent) => {
+    const data = e.data as { __lvConsole?: unknown; level?: unknown; text?: unknown } | null;
+    if (!data || typeof data !== "object" || !data.__lvConsole) return;
+    const source = frame()?.contentWindow;
+    if (!source || e.source !== source) return;
+    // the page is the project's code: take only the two fields, in their expected form
+    const level = typeof data.level === "string" && levels.has(data.level) ? (data.level as ConsoleEntry["level"]) : "log";
+    callback({ level, text: typeof data.text === "string" ? data.text : String(data.text) });
+  };
+  window.addEventListener("message", listener);
+  return () => window.removeEventListener("message", listener);
+}
