@@ -2,11 +2,12 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 import { earlyLoadPlugin } from "./tools/earlyLoad.ts";
 import { ghProxyPlugin } from "./tools/ghProxy.ts";
+import { ossLicensesPlugin } from "./tools/ossLicenses.ts";
 import { pythonRuntimePlugin } from "./tools/pythonRuntime.ts";
 import { runtimeAssetsPlugin } from "./tools/runtimeAssets.ts";
 
 export default defineConfig({
-  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin(), runtimeAssetsPlugin(), pythonRuntimePlugin()],
+  plugins: [react(), ghProxyPlugin(), earlyLoadPlugin(), runtimeAssetsPlugin(), pythonRuntimePlugin(), ossLicensesPlugin()],
   build: {
     target: "es2022",
     sourcemap: true,
