@@ -14,6 +14,9 @@ test("Python runs in a sandboxed worker that cannot reach the app's storage", as
   expect(r.pageIndexedDb).toBe(true);
   // IndexedDB is refused to the opaque origin; local storage and the app's window are not there at all
   expect((r.storage as { output: string }).output.split("\n")).toEqual(["SecurityError", "AttributeError", "AttributeError"]);
+  const pip = r.pip as { ok: boolean; output: string };
+  expect(pip.ok).toBe(false);
+  expect(pip.output).toMatch(/^micropip: .*micropip/);
   expect(r.endless).toEqual({ ok: false, output: "spinning\nTimeoutError: the program ran longer than 2 s and was stopped" });
   expect(r.after).toEqual({ ok: true, output: "42" });
   // the first start and the start after the time limit

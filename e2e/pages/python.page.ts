@@ -1,5 +1,5 @@
 // Runs Python through the app's sandboxed frame and worker, on the runtime files the app serves.
-import { executePython, setPythonLimits } from "../../src/runtime/python";
+import { executePython, pipInstall, setPythonLimits } from "../../src/runtime/python";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 
 const id = `p_py${Date.now().toString(36)}`;
@@ -35,11 +35,13 @@ async function main() {
       "print(probe(lambda: js.parent.document.cookie))",
     ].join("\n"),
   });
+  // this machine has no way to the package location, so the installer itself cannot be loaded
+  const pip = await pipInstall("six");
   setPythonLimits({ runMs: 2000 });
   const endless = await executePython(id, { code: "print('spinning')\nwhile True:\n    pass" });
   setPythonLimits({});
   const after = await executePython(id, { code: "print(6 * 7)" }, (s) => statuses.push(s));
-  return { first, storage, endless, after, statuses, pageIndexedDb: await pageOpensIndexedDb(), frames: document.querySelectorAll("iframe").length };
+  return { first, storage, pip, endless, after, statuses, pageIndexedDb: await pageOpensIndexedDb(), frames: document.querySelectorAll("iframe").length };
 }
 
 main().then(

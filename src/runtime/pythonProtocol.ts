@@ -9,7 +9,7 @@ export interface PythonBootConfig {
   files?: Record<string, ArrayBuffer>;
   /** The package list; read from `indexURL` when absent. */
   lockFile?: string;
-  /** Where packages that are not among the files are fetched from. */
+  /** Where packages that are not among the files are fetched from; the runtime's own location by default. */
   packageBaseUrl?: string;
   /** Node only: the folder that caches fetched packages. */
   packageCacheDir?: string;

@@ -1,4 +1,3 @@
-import { version as pyodideVersion } from "pyodide/package.json";
 import type { FromWorker, PythonHost, PythonLink } from "./pythonProtocol";
 
 // Python code comes from the user and from the model, so the runtime runs where it cannot reach the
@@ -24,10 +23,6 @@ addEventListener("message", function (e) {
 
 /** The runtime's files, as the app serves them. */
 export const pythonRuntimeFileNames = ["pyodide.asm.mjs", "pyodide.asm.wasm", "python_stdlib.zip"] as const;
-
-/** Where the runtime's packages live for a device that is online (the installer is fetched from there). */
-// Each package fetched from there is checked against the hash in the package list served with the app.
-export const pythonPackageBaseUrl = `https://cdn.jsdelivr.net/pyodide/v${pyodideVersion}/full/`;
 
 interface RuntimeFiles {
   files: Record<string, ArrayBuffer>;
@@ -116,7 +111,6 @@ export async function sandboxPythonHost(): Promise<PythonHost> {
       indexURL: pythonRuntimeBase(),
       files: { ...files },
       lockFile,
-      packageBaseUrl: pythonPackageBaseUrl,
       home: "/home/pyodide",
     },
   };

@@ -1,7 +1,7 @@
 // The Python runtime's worker. It is bundled into one script at build time and started in an opaque
 // origin (a sandboxed frame in the app, a worker thread in Node tests), so code it runs cannot reach
 // the app's storage. It speaks only through the port it is given.
-import { loadPyodide, type PyodideAPI } from "pyodide";
+import { loadPyodide, version, type PyodideAPI } from "pyodide";
 import { outputFlushChars, outputFlushMs, type FromWorker, type PythonBootConfig, type ToWorker } from "./pythonProtocol";
 
 interface Port {
@@ -18,6 +18,10 @@ const contentTypes: Record<string, string> = {
   ".json": "application/json",
   ".mjs": "text/javascript",
 };
+
+// The runtime's own package location, where a device that is online finds the packages that are not
+// served with the app (the installer among them); each is checked against the hash in the package list.
+const packageLocation = `https://cdn.jsdelivr.net/pyodide/v${version}/full/`;
 
 // Run before and after each program: start in the home directory, see files written since the last
 // run, hand over a last line that has no line feed, and forget project modules so an edited one is
@@ -121,7 +125,7 @@ async function boot(config: PythonBootConfig): Promise<PyodideAPI> {
   return loadPyodide({
     indexURL: config.indexURL,
     lockFileContents: config.lockFile,
-    packageBaseUrl: config.packageBaseUrl,
+    packageBaseUrl: config.packageBaseUrl ?? packageLocation,
     createPyodideModule: asm.default,
     env: runtimeEnv(config),
   });
