@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { copyFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -9,7 +10,15 @@ import type { Plugin, ResolvedConfig } from "vite";
 // the engine, its standard library and its package list copied from the installed package, and the
 // runtime's worker bundled into one script. Never fetched from a CDN.
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+// the folder above this file that holds the worker's source (this file may run from a bundle elsewhere)
+function findRoot(): string {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "src/runtime/pythonWorker.ts"))) return dir;
+    if (dirname(dir) === dir) return process.cwd();
+  }
+}
+
+const root = findRoot();
 const workerEntry = join(root, "src/runtime/pythonWorker.ts");
 const workerSources = [workerEntry, join(root, "src/runtime/pythonProtocol.ts")];
 
