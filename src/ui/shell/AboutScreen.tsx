@@ -6,7 +6,7 @@ import { IconButton } from "./Button";
 import { ScreenHeader, SectionLabel } from "./headers";
 import { Icon } from "./icons";
 import { openSourceLicenses } from "./openSourceLicenses";
-import { fontMono, type Palette } from "./palette";
+import { fontMono, fontSans, type Palette } from "./palette";
 
 export interface AboutScreenProps {
   c: Palette;
@@ -18,7 +18,7 @@ export interface AboutScreenProps {
 export function AboutScreen({ c, t, onBack }: AboutScreenProps) {
   const [open, setOpen] = useState(false);
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: c.bg, color: c.text }}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: c.bg, color: c.text, fontFamily: fontSans }}>
       <ScreenHeader c={c} title={t.about} left={<IconButton name="back" c={c} onClick={onBack} label={t.back} />} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "24px 16px 32px" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10, textAlign: "center" }}>

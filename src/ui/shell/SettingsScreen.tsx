@@ -7,7 +7,7 @@ import { ProviderAvatar } from "./brand";
 import { IconButton } from "./Button";
 import { ScreenHeader, SectionLabel } from "./headers";
 import { Icon } from "./icons";
-import { brandBarGradientShort, fontMono, type Palette, type ThemeMode } from "./palette";
+import { brandBarGradientShort, fontMono, fontSans, type Palette, type ThemeMode } from "./palette";
 import { SegmentedControl } from "./SegmentedControl";
 import { StatusPill } from "./StatusPill";
 import { useKeyStored } from "./useKeyStored";
@@ -85,7 +85,7 @@ export function SettingsScreen({
   const appearance = themeMode !== undefined && onThemeMode && language !== undefined && onLanguage;
   const caption: CSSProperties = { width: 72, flexShrink: 0, fontSize: 13, color: c.textMuted };
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: c.bg, color: c.text }}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0, background: c.bg, color: c.text, fontFamily: fontSans }}>
       {!embedded && <ScreenHeader c={c} title={t.models} left={<IconButton name="back" c={c} onClick={onBack} label={t.back} />} />}
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "16px 16px 32px" }}>
         {appearance && (
