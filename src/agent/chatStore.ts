@@ -175,6 +175,8 @@ async function readStored(key: string): Promise<ChatItem[] | null> {
   return items;
 }
 
+const loads = new Map<string, Promise<void>>();
+
 async function loadChat(key: string): Promise<void> {
   setRuntime(key, { loading: true, clearedWhileLoading: false });
   const stored = key === globalChatKey ? null : await readStored(key);
@@ -199,7 +201,14 @@ export const chatStore = {
   /** Reads the stored conversation once per run. */
   ensureLoaded(key: string): void {
     if (chatStore.get(key).loaded || runtime(key).loading) return;
-    void loadChat(key);
+    loads.set(key, loadChat(key));
+  },
+
+  /** Resolves once the stored conversation has been read (starting the read when needed). */
+  whenLoaded(key: string): Promise<void> {
+    chatStore.ensureLoaded(key);
+    if (chatStore.get(key).loaded) return Promise.resolve();
+    return loads.get(key) ?? Promise.resolve();
   },
 
   /** Opens a turn: the user's message and a streaming reply; gives the reply's id. */
