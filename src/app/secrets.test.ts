@@ -90,9 +90,11 @@ describe("secrets on the plain web host", () => {
     const s = await freshSecrets();
     await s.writeSecret("k", "secret");
     if (value === "tamper") {
-      const stored = localStorage.getItem("k")!;
-      const last = stored.at(-3) === "A" ? "B" : "A";
-      localStorage.setItem("k", stored.slice(0, -3) + last + stored.slice(-2));
+      // flip one bit of the first ciphertext byte, so authentication must fail
+      const [iv, sealed] = localStorage.getItem("k")!.slice(5).split(":");
+      const bytes = Uint8Array.from(atob(sealed), (ch) => ch.charCodeAt(0));
+      bytes[0] ^= 1;
+      localStorage.setItem("k", `enc1:${iv}:${btoa(String.fromCharCode(...bytes))}`);
     } else if (value === null) localStorage.removeItem("k");
     else localStorage.setItem("k", value);
     expect(await s.readSecret("k")).toBeNull();
