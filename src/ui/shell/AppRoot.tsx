@@ -1,15 +1,438 @@
-import { desktopLayout, hostKind, isDesktopHost, phoneLayout } from "../../app/host";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { AgentRuntime } from "../../agent/agentRuntime";
+import { chatStore } from "../../agent/chatStore";
+import { defaultModelId, findModel, providerCatalog, type ModelInfo, type ProviderInfo } from "../../agent/catalog";
+import { desktopLayout, hostKind, isDesktopHost, isMobileHost, phoneLayout } from "../../app/host";
+import { installKeyboardInsetTracking } from "../../app/keyboardInset";
+import { detectDefaultLanguage, setLanguage, translate } from "../../app/language";
+import { usePersistentState } from "../../app/persistentState";
+import { exitPhoneApp, onPhoneBackButton, setPhoneStatusBar } from "../../app/phoneShell";
+import { installResumeWatcher } from "../../app/resumeWatcher";
+import { uiStrings, type Language, type StringTable } from "../../app/strings";
+import { showToast } from "../../app/toasts";
+import { openFiles } from "../../runtime/openFiles";
+import { ensureMounted } from "../../workspace/mounts";
+import { createProject, touchProject, type ProjectRecord } from "../../workspace/projects";
+import { BottomTabBar } from "../project/BottomTabBar";
+import { AboutScreen } from "./AboutScreen";
+import { ConfirmSheet } from "./ConfirmSheet";
+import { TopBar } from "./headers";
+import { InputRow, textInputStyle } from "./InputRow";
+import { DemoLayout, DesktopColumn, DesktopFull, PhoneLayout, layoutKind, type RootAttributes } from "./layouts";
+import {
+  autoSendPrefix,
+  backAction,
+  startScreen,
+  screenAfter,
+  type EditorTabId,
+  type OverlayFlags,
+  type ScreenAction,
+  type ScreenId,
+  type ViewMode,
+} from "./navigation";
+import { paletteFor, type Palette, type ThemeMode } from "./palette";
+import { RootTweaks } from "./RootTweaks";
+import { rootServices } from "./rootServices";
+import { buildAgentRuntime } from "./rootRuntime";
+import { SettingsScreen } from "./SettingsScreen";
+import { Sheet } from "./Sheet";
+import { StandIn } from "./StandIn";
+import { installAppStyles } from "./styles";
+import { ToastHost } from "./ToastHost";
 
-/** The root view: owns navigation only. */
+installAppStyles();
+
+/** The provider whose key is being added: a catalogue entry, or the GitHub pseudo-provider. */
+export type KeyProvider = ProviderInfo | { id: "github"; name: string; glyph: string; accent: string; sub?: string };
+
+function isLanguage(value: unknown): value is Language {
+  return value === "pl" || value === "en";
+}
+
+/** The root view: owns navigation and the appearance settings; screens read their own stores. */
 export function AppRoot() {
+  // persisted appearance
+  const [themeMode, setThemeMode] = usePersistentState<ThemeMode | string>("lv_theme", "dark");
+  const [storedLanguage, setStoredLanguage] = usePersistentState<Language>("lv_lang", detectDefaultLanguage(isMobileHost));
+  const [modelId, setModelId] = usePersistentState<string>("lv_model", defaultModelId);
+  const [onboarded, setOnboarded] = usePersistentState<boolean>("lv_onboarded", false);
+  // navigation
+  const [screen, setScreen] = useState<ScreenId>(() => startScreen(onboarded === true));
+  const [tab, setTab] = useState<EditorTabId>("editor");
+  const [viewMode, setViewMode] = useState<ViewMode>("code");
+  const [keyProvider, setKeyProvider] = useState<KeyProvider | null>(null);
+  const [activeProject, setActiveProject] = useState<ProjectRecord | null>(null);
+  const [showDiff, setShowDiff] = useState(false);
+  const [showGit, setShowGit] = useState(false);
+  const [showVoice, setShowVoice] = useState(false);
+  const [showSearch, setShowSearch] = useState(false);
+  const [showProblems, setShowProblems] = useState(false);
+  const [injected, setInjected] = useState("");
+
+  const language: Language = isLanguage(storedLanguage) ? storedLanguage : detectDefaultLanguage(isMobileHost);
+  const dark = themeMode === "dark";
+  const c = paletteFor(themeMode);
+  const t: StringTable = uiStrings[language];
+  const model = findModel(modelId);
+  const projectId = activeProject?.id ?? null;
+  const runtime = useMemo(() => buildAgentRuntime(projectId, rootServices), [projectId]);
+
+  // what the page-level listeners read: refreshed by every render, never captured at registration
+  const live = useRef({ screen, onboarded: onboarded === true, projectId, flags: { showSearch, showProblems, showVoice, showGit, showDiff } as OverlayFlags });
+  useLayoutEffect(() => {
+    live.current = { screen, onboarded: onboarded === true, projectId, flags: { showSearch, showProblems, showVoice, showGit, showDiff } };
+  });
+
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+    setLanguage(language);
+  }, [language]);
+
+  useEffect(() => {
+    installKeyboardInsetTracking();
+    installResumeWatcher(() => chatStore.resumeCheck(translate("interrupted")));
+  }, []);
+
+  useEffect(() => {
+    if (isMobileHost) void setPhoneStatusBar(dark);
+  }, [dark]);
+
+  useEffect(() => {
+    if (!isMobileHost) return;
+    let remove: (() => void) | null = null;
+    let gone = false;
+    void onPhoneBackButton((canGoBack) => {
+      const now = live.current;
+      const action = backAction(now.flags, now.screen, now.onboarded);
+      if (action.kind === "close") {
+        const close = { showSearch: setShowSearch, showProblems: setShowProblems, showVoice: setShowVoice, showGit: setShowGit, showDiff: setShowDiff };
+        close[action.flag](false);
+      } else if (action.kind === "screen") setScreen(action.screen);
+      else if (!canGoBack) void exitPhoneApp();
+    }).then((r) => {
+      if (gone) r();
+      else remove = r;
+    });
+    return () => {
+      gone = true;
+      remove?.();
+    };
+  }, []);
+
+  const go = useCallback((action: ScreenAction) => {
+    const now = live.current;
+    const to = screenAfter(now.screen, action, now.onboarded);
+    if (to) setScreen(to);
+  }, []);
+
+  const openProject = useCallback(
+    async (project: ProjectRecord) => {
+      if (project.template === "folder") {
+        const ok = await ensureMounted(project.id, project.osPath).catch(() => false);
+        if (!ok) {
+          showToast(translate("folderReopenFailed"), { kind: "error" });
+          return;
+        }
+      }
+      if (project.id !== live.current.projectId) openFiles.reset();
+      setActiveProject(project);
+      void touchProject(project.id).catch(() => undefined);
+      go("openProject");
+      setTab("editor");
+    },
+    [go],
+  );
+
+  const buildFromDescription = useCallback(
+    async (description: string) => {
+      let record: ProjectRecord;
+      try {
+        record = await createProject("", "vite-react");
+        await rootServices.initialCommit(record.id);
+      } catch (err) {
+        console.warn("[root] project from a description failed", err);
+        return;
+      }
+      openFiles.reset();
+      setActiveProject(record);
+      void touchProject(record.id).catch(() => undefined);
+      go("describe");
+      setTab("agent");
+      setInjected(autoSendPrefix + description);
+    },
+    [go],
+  );
+
+  const pickScreen = (next: ScreenId) => {
+    if (next === "addkey" && !keyProvider) setKeyProvider(providerCatalog[0]!);
+    setScreen(next);
+  };
+
+  const settingsProps = {
+    activeModel: model,
+    themeMode: (dark ? "dark" : "light") as ThemeMode,
+    language,
+    onSelectModel: (m: ModelInfo) => setModelId(m.id),
+    onBack: () => go("back"),
+    onAbout: () => go("about"),
+    onThemeMode: (mode: ThemeMode) => setThemeMode(mode),
+    onLanguage: (lang: Language) => setStoredLanguage(lang),
+  };
+
+  function renderScreen(): ReactNode {
+    switch (screen) {
+      case "signin":
+        return (
+          <StandIn c={c} title="SignInScreen" actions={[{ label: t.skip, run: () => go("skip") }]} />
+        );
+      case "onboarding":
+        return (
+          <StandIn
+            c={c}
+            title="OnboardingScreen"
+            actions={[
+              {
+                label: t.continue,
+                run: () => {
+                  setOnboarded(true);
+                  setScreen("providers");
+                },
+              },
+            ]}
+          />
+        );
+      case "providers":
+        return (
+          <StandIn
+            c={c}
+            title="ProvidersScreen"
+            actions={[
+              { label: t.back, run: () => go("back") },
+              ...providerCatalog.map((p) => ({
+                label: p.name,
+                run: () => {
+                  setKeyProvider(p);
+                  go("addProvider");
+                },
+              })),
+            ]}
+          />
+        );
+      case "addkey":
+        return (
+          <StandIn
+            c={c}
+            title={`AddKeyScreen · ${keyProvider?.name ?? ""}`}
+            actions={[
+              { label: t.back, run: () => go("back") },
+              { label: t.continue, run: () => go("keySaved") },
+            ]}
+          />
+        );
+      case "projects":
+        return (
+          <StandIn
+            c={c}
+            title="ProjectsScreen"
+            actions={[
+              { label: t.settingsTitle, run: () => go("settings") },
+              ...(activeProject ? [{ label: activeProject.name, run: () => void openProject(activeProject) }] : []),
+            ]}
+          >
+            <div style={{ color: c.textMuted, fontSize: 13 }}>{model.name}</div>
+            <DescribeStandIn c={c} onDescribe={(text) => void buildFromDescription(text)} />
+          </StandIn>
+        );
+      case "settings":
+        return <SettingsScreen c={c} t={t} {...settingsProps} onProviders={() => go("providers")} />;
+      case "about":
+        return <AboutScreen c={c} t={t} onBack={() => go("back")} />;
+      case "editor":
+        return (
+          <div data-screen="editor" style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", color: c.text }}>
+            <TopBar c={c} showRun onMenu={() => go("menu")} onRun={() => setTab("preview")} onMore={() => go("more")} />
+            <div style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>{renderTab()}</div>
+            <BottomTabBar c={c} active={tab} onChange={setTab} />
+          </div>
+        );
+      default:
+        return null;
+    }
+  }
+
+  function renderTab(): ReactNode {
+    switch (tab) {
+      case "editor":
+        return (
+          <StandIn
+            c={c}
+            title="EditorTab"
+            actions={[
+              { label: "Ask AI", run: () => setTab("agent") },
+              { label: t.search, run: () => setShowSearch(true) },
+              { label: t.problems, run: () => setShowProblems(true) },
+              { label: t.git, run: () => setShowGit(true) },
+            ]}
+          />
+        );
+      case "preview":
+        return <StandIn c={c} title="PreviewTab" actions={[{ label: t.terminal, run: () => setTab("terminal") }]} />;
+      case "terminal":
+        return <StandIn c={c} title="PhoneTerminal" />;
+      case "agent":
+        return <AgentStandIn c={c} injected={injected} onInjected={() => setInjected("")} runtime={runtime} />;
+      case "files":
+        return <StandIn c={c} title="FileExplorer" />;
+      case "settings":
+        return <SettingsScreen c={c} t={t} {...settingsProps} embedded />;
+      default:
+        return null;
+    }
+  }
+
+  function overlays(): ReactNode {
+    const layer = (key: string, z: number, body: ReactNode) => (
+      <div key={key} data-overlay={key} style={{ position: "absolute", inset: 0, zIndex: z, background: c.bg, display: "flex", flexDirection: "column" }}>
+        {body}
+      </div>
+    );
+    return (
+      <>
+        {showDiff && screen === "editor" && layer("review", 5, <StandIn c={c} title="ChangesReview" actions={[{ label: t.back, run: () => setShowDiff(false) }]} />)}
+        {showGit && projectId && layer("git", 5, <StandIn c={c} title="GitPanel" actions={[{ label: t.back, run: () => setShowGit(false) }]} />)}
+        {showVoice && layer("voice", 10, <StandIn c={c} title="VoiceOverlay" actions={[{ label: t.close, run: () => setShowVoice(false) }]} />)}
+        {showSearch && projectId && screen === "editor" && (
+          <Sheet c={c} title={t.search} onClose={() => setShowSearch(false)}>
+            <StandIn c={c} title="SearchPanel" />
+          </Sheet>
+        )}
+        {showProblems && projectId && screen === "editor" && (
+          <Sheet c={c} title={t.problems} onClose={() => setShowProblems(false)}>
+            <StandIn c={c} title="ProblemsPanel" />
+          </Sheet>
+        )}
+      </>
+    );
+  }
+
+  const feedback = (
+    <>
+      <ToastHost c={c} />
+      <ConfirmSheet c={c} />
+    </>
+  );
+
+  const root: RootAttributes = {
+    className: "lv-root",
+    "data-host-kind": hostKind,
+    "data-phone-layout": String(phoneLayout),
+    "data-desktop-layout": String(desktopLayout),
+    "data-desktop-host": String(isDesktopHost()),
+    "data-theme": dark ? "dark" : "light",
+    "data-screen": screen,
+  };
+  const content = (
+    <>
+      {renderScreen()}
+      {overlays()}
+      {feedback}
+    </>
+  );
+
+  switch (layoutKind({ desktopLayout, phoneLayout })) {
+    case "desktop":
+      if (screen === "editor" && activeProject) {
+        return (
+          <DesktopFull root={root}>
+            <StandIn
+              c={c}
+              title={`DesktopWorkbench · ${activeProject.name}`}
+              actions={[
+                { label: t.close, run: () => go("closeProject") },
+                { label: t.settingsTitle, run: () => go("settings") },
+              ]}
+            />
+            {feedback}
+          </DesktopFull>
+        );
+      }
+      return (
+        <DesktopColumn c={c} root={root}>
+          {content}
+        </DesktopColumn>
+      );
+    case "phone":
+      return (
+        <PhoneLayout c={c} dark={dark} root={root}>
+          {content}
+        </PhoneLayout>
+      );
+    case "demo":
+      return (
+        <DemoLayout
+          c={c}
+          dark={dark}
+          root={root}
+          screenLabel={`Prototype · ${screen}`}
+          panel={
+            <RootTweaks
+              screen={screen}
+              tab={tab}
+              viewMode={viewMode}
+              showDiff={showDiff}
+              showGit={showGit}
+              showVoice={showVoice}
+              themeMode={themeMode}
+              language={language}
+              modelId={modelId}
+              onScreen={pickScreen}
+              onTab={setTab}
+              onViewMode={setViewMode}
+              onShowDiff={setShowDiff}
+              onShowGit={setShowGit}
+              onShowVoice={setShowVoice}
+              onThemeMode={setThemeMode}
+              onLanguage={setStoredLanguage}
+              onModel={setModelId}
+            />
+          }
+        >
+          {content}
+        </DemoLayout>
+      );
+  }
+}
+
+function AgentStandIn({ c, injected, onInjected, runtime }: { c: Palette; injected: string; onInjected: () => void; runtime: AgentRuntime }) {
+  const [out, setOut] = useState("");
+  const run = (op: (() => Promise<string>) | undefined) => () => void op?.().then(setOut, (err: unknown) => setOut(String(err)));
   return (
-    <div
-      className="lv-root"
-      data-host-kind={hostKind}
-      data-phone-layout={String(phoneLayout)}
-      data-desktop-layout={String(desktopLayout)}
-      data-desktop-host={String(isDesktopHost())}
-      style={{ minHeight: "100vh", background: "#05070b", color: "#e6e9ef", fontFamily: "Inter, system-ui, sans-serif" }}
-    />
+    <StandIn
+      c={c}
+      title="AgentTab"
+      actions={[
+        ...(injected ? [{ label: "OK", run: onInjected }] : []),
+        ...(runtime.runBuild ? [{ label: "npm run build", run: run(runtime.runBuild) }] : []),
+      ]}
+    >
+      {injected && <div data-injected style={{ color: c.textMuted, fontSize: 13, overflowWrap: "anywhere" }}>{injected}</div>}
+      {out && <pre data-runtime-output style={{ color: c.textMuted, fontSize: 12, whiteSpace: "pre-wrap" }}>{out}</pre>}
+    </StandIn>
+  );
+}
+
+function DescribeStandIn({ c, onDescribe }: { c: Palette; onDescribe: (text: string) => void }) {
+  const [text, setText] = useState("");
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (text.trim()) onDescribe(text.trim());
+      }}
+    >
+      <InputRow c={c} icon="spark">
+        <input aria-label="describe" value={text} onChange={(e) => setText(e.target.value)} style={textInputStyle(c)} />
+      </InputRow>
+    </form>
   );
 }

@@ -1,0 +1,83 @@
+import { modelCatalog } from "../../agent/catalog";
+import type { Language } from "../../app/strings";
+import type { EditorTabId, ScreenId, ViewMode } from "./navigation";
+import type { ThemeMode } from "./palette";
+import { TweakRadio, TweakSection, TweakSelect, TweakToggle, TweaksPanel, type TweakOption } from "./TweaksPanel";
+
+const screenOptions: readonly TweakOption<ScreenId>[] = [
+  { value: "signin", label: "Logowanie / rejestracja" },
+  { value: "onboarding", label: "Onboarding" },
+  { value: "providers", label: "Dostawcy / BYOK" },
+  { value: "addkey", label: "Dodaj klucz" },
+  { value: "projects", label: "Projekty" },
+  { value: "editor", label: "Edytor / agent" },
+  { value: "settings", label: "Ustawienia modeli" },
+];
+
+const tabOptions: readonly TweakOption<EditorTabId>[] = [
+  { value: "editor", label: "Editor (split)" },
+  { value: "preview", label: "Preview (live)" },
+  { value: "agent", label: "Agent (full)" },
+  { value: "terminal", label: "Terminal" },
+  { value: "files", label: "Files" },
+  { value: "settings", label: "Settings" },
+];
+
+const viewOptions: readonly TweakOption<ViewMode>[] = [
+  { value: "code", label: "Code" },
+  { value: "split", label: "Split" },
+  { value: "preview", label: "Live" },
+];
+
+const themeOptions: readonly TweakOption<ThemeMode>[] = [
+  { value: "dark", label: "Dark" },
+  { value: "light", label: "Light" },
+];
+
+const languageOptions: readonly TweakOption<Language>[] = [
+  { value: "pl", label: "PL" },
+  { value: "en", label: "EN" },
+];
+
+const modelOptions: readonly TweakOption[] = modelCatalog.map((m) => ({ value: m.id, label: m.name }));
+
+export interface RootTweaksProps {
+  screen: ScreenId;
+  tab: EditorTabId;
+  viewMode: ViewMode;
+  showDiff: boolean;
+  showGit: boolean;
+  showVoice: boolean;
+  themeMode: string;
+  language: Language;
+  modelId: string;
+  onScreen: (screen: ScreenId) => void;
+  onTab: (tab: EditorTabId) => void;
+  onViewMode: (mode: ViewMode) => void;
+  onShowDiff: (on: boolean) => void;
+  onShowGit: (on: boolean) => void;
+  onShowVoice: (on: boolean) => void;
+  onThemeMode: (mode: ThemeMode) => void;
+  onLanguage: (language: Language) => void;
+  onModel: (id: string) => void;
+}
+
+/** The demonstration panel's rows, acting on the root's own state. Fixed Polish labels, as in the design. */
+export function RootTweaks(p: RootTweaksProps) {
+  return (
+    <TweaksPanel title="Lorvane Tweaks">
+      <TweakSection label="Nawigacja" />
+      <TweakSelect label="Ekran" value={p.screen} options={screenOptions} onChange={p.onScreen} />
+      {p.screen === "editor" && <TweakSelect label="Tab" value={p.tab} options={tabOptions} onChange={p.onTab} />}
+      {p.screen === "editor" && p.tab === "editor" && <TweakRadio label="Widok" value={p.viewMode} options={viewOptions} onChange={p.onViewMode} />}
+      <TweakToggle label="Pokaż diff" value={p.showDiff} onChange={p.onShowDiff} />
+      <TweakToggle label="Git" value={p.showGit} onChange={p.onShowGit} />
+      <TweakToggle label="Tryb głosowy" value={p.showVoice} onChange={p.onShowVoice} />
+      <TweakSection label="Wygląd" />
+      <TweakRadio label="Motyw" value={p.themeMode as ThemeMode} options={themeOptions} onChange={p.onThemeMode} />
+      <TweakRadio label="Język" value={p.language} options={languageOptions} onChange={p.onLanguage} />
+      <TweakSection label="Model AI" />
+      <TweakSelect label="Aktywny" value={p.modelId} options={modelOptions} onChange={p.onModel} />
+    </TweaksPanel>
+  );
+}
