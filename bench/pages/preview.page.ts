@@ -1,0 +1,22 @@
+// Builds one project with the app's on-device bundler: the first build (engine start included), then
+// warm rebuilds, each after a one-line edit written through the project file system.
+import { bundleProject } from "../../src/runtime/bundler";
+import { writeProjectFile } from "../../src/workspace/projectFiles";
+
+async function run(files: Record<string, string>, editPath: string, rounds: number) {
+  const id = `p_bench${Date.now().toString(36)}`;
+  for (const [path, text] of Object.entries(files)) await writeProjectFile(id, path, text);
+  const first = await bundleProject(id);
+  if (first.js === null) throw new Error(first.errors.join("\n"));
+  const warm: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await writeProjectFile(id, editPath, `${files[editPath]}\nexport const edit${i} = ${i};\n`);
+    const t0 = performance.now();
+    const r = await bundleProject(id);
+    warm.push(performance.now() - t0);
+    if (r.js === null) throw new Error(r.errors.join("\n"));
+  }
+  return { first: first.ms, warm, bytes: first.js.length };
+}
+
+(window as unknown as { __bench: { run: typeof run } }).__bench = { run };

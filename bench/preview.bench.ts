@@ -1,0 +1,161 @@
+// Preview build speed: the on-device WebAssembly bundler in Chromium against the native engine in Node,
+// for the vite-react starter and a generated 200-module project. First build (engine start included)
+// and the warm rebuild after a one-line edit (median of several). The native figures are given twice:
+// with the app's own resolve-and-load plug-in (the same work), and with the engine's own file lookup.
+import { build, context, type BuildOptions, type Plugin } from "esbuild";
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { chromium } from "playwright-core";
+import { createServer } from "vite";
+import { buildOptions } from "../src/runtime/buildEngine";
+import { lvFsPlugin, type EntryKind } from "../src/runtime/lvFsPlugin";
+import { vendorPlugin } from "../src/runtime/vendorPlugin";
+import { projectTemplates } from "../src/workspace/templates";
+import { chromiumArgs, findChromium } from "../test/support/chromium";
+import { freePort } from "../test/support/freePort";
+
+const rounds = 15;
+// the target: a warm rebuild on the device within this many times the native engine's (same work)
+const targetRatio = 4;
+
+/** A component tree of `n` modules: each imports two children, a shared helper and the framework. */
+function generated(n: number): Record<string, string> {
+  const files: Record<string, string> = {
+    "index.html": '<!doctype html><html><head><title>gen</title></head><body><div id="root"></div></body></html>',
+    "src/main.tsx": 'import { createRoot } from "react-dom/client";\nimport { C0 } from "./components/c0";\nimport "./styles.css";\ncreateRoot(document.getElementById("root")!).render(<C0 />);\n',
+    "src/styles.css": "body { margin: 0; font-family: system-ui; }\n.card { padding: 4px; }\n",
+    "src/lib/format.ts": 'export function label(i: number, n: number): string {\n  return `item ${i}: ${n.toFixed(1)}`;\n}\n',
+  };
+  for (let i = 0; i < n - 4; i++) {
+    const kids = [2 * i + 1, 2 * i + 2].filter((k) => k < n - 4);
+    files[`src/components/c${i}.tsx`] = [
+      'import { useState } from "react";',
+      'import { label } from "../lib/format";',
+      ...kids.map((k) => `import { C${k} } from "./c${k}";`),
+      "",
+      `export function C${i}(props: { depth?: number }) {`,
+      `  const [n, setN] = useState(${i});`,
+      `  const items = [${i}, ${i + 1}, ${i + 2}].map((v) => <li key={v}>{label(v, n)}</li>);`,
+      "  return (",
+      `    <div className="card" onClick={() => setN(n + 1)}>`,
+      `      <h3>Component ${i} at depth {props.depth ?? 0}</h3>`,
+      "      <ul>{items}</ul>",
+      ...kids.map((k) => `      <C${k} depth={(props.depth ?? 0) + 1} />`),
+      "    </div>",
+      "  );",
+      "}",
+      "",
+    ].join("\n");
+  }
+  return files;
+}
+
+interface Figures {
+  first: number;
+  warm: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function diskSource(root: string) {
+  return {
+    async kind(path: string): Promise<EntryKind> {
+      try {
+        return statSync(join(root, path)).isDirectory() ? "dir" : "file";
+      } catch {
+        return "none";
+      }
+    },
+    read: async (path: string) => readFileSync(join(root, path), "utf8"),
+  };
+}
+
+// the engine's own lookup needs only the three framework names sent to the shims
+const vendorResolve: Plugin = {
+  name: "vendor-resolve",
+  setup(b) {
+    b.onResolve({ filter: /^react(-dom(\/client)?)?$/ }, (a) => ({ path: a.path, namespace: "lv-vendor" }));
+  },
+};
+
+async function native(files: Record<string, string>, editPath: string, own: boolean): Promise<Figures> {
+  const root = mkdtempSync(join(tmpdir(), "lv-bench-native-"));
+  try {
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), text);
+    }
+    const messages = () => ({ pkgUnavailable: (n: string) => `no ${n}`, fileNotFound: (p: string) => `no ${p}` });
+    const options: BuildOptions = own
+      ? { ...buildOptions, absWorkingDir: root, entryPoints: ["./src/main.tsx"], resolveExtensions: [".tsx", ".ts", ".jsx", ".js"], loader: { ".css": "text" }, plugins: [vendorResolve, vendorPlugin() as unknown as Plugin] }
+      : { ...buildOptions, absWorkingDir: root, entryPoints: ["src/main.tsx"], plugins: [vendorPlugin() as unknown as Plugin, lvFsPlugin(diskSource(root), messages, "src/main.tsx") as unknown as Plugin] };
+    const t0 = performance.now();
+    await build(options);
+    const first = performance.now() - t0;
+    const ctx = await context(options);
+    await ctx.rebuild();
+    const warm: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      writeFileSync(join(root, editPath), `${files[editPath]}\nexport const edit${i} = ${i};\n`);
+      const t = performance.now();
+      await ctx.rebuild();
+      warm.push(performance.now() - t);
+    }
+    await ctx.dispose();
+    return { first, warm: median(warm) };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const port = await freePort();
+const server = await createServer({ logLevel: "error", server: { host: "127.0.0.1", port, strictPort: true } });
+await server.listen();
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: process.getuid?.() !== 0 });
+
+async function device(files: Record<string, string>, editPath: string): Promise<Figures> {
+  // a fresh page each time, so the first build starts the engine
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${port}/bench/pages/preview.html`);
+    await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+    const r = await page.evaluate(
+      ([f, e, n]) => (window as unknown as { __bench: { run(f: unknown, e: string, n: number): Promise<{ first: number; warm: number[] }> } }).__bench.run(f, e, n),
+      [files, editPath, rounds] as const,
+    );
+    return { first: r.first, warm: median(r.warm) };
+  } finally {
+    await page.close();
+  }
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
+let missed = false;
+try {
+  const vite = projectTemplates.find((t) => t.id === "vite-react")!.files;
+  const cases: [string, Record<string, string>, string][] = [
+    ["vite-react starter", vite, "src/App.tsx"],
+    ["generated, 200 modules", generated(200), "src/components/c5.tsx"],
+  ];
+  // warm the dev server's transforms so the first measured page is not also compiling the app's
+  // modules; a dev server that is still optimising its dependencies may fail this first page once
+  await device(vite, "src/App.tsx").catch(() => device(vite, "src/App.tsx"));
+  for (const [name, files, edit] of cases) {
+    const d = await device(files, edit);
+    const same = await native(files, edit, false);
+    const own = await native(files, edit, true);
+    console.log(`${name}`);
+    console.log(`  first build   device ${fmt(d.first)}   native ${fmt(same.first)} (${(d.first / same.first).toFixed(1)}×)   native, own lookup ${fmt(own.first)} (${(d.first / own.first).toFixed(1)}×)`);
+    console.log(`  warm rebuild  device ${fmt(d.warm)}   native ${fmt(same.warm)} (${(d.warm / same.warm).toFixed(1)}×)   native, own lookup ${fmt(own.warm)} (${(d.warm / own.warm).toFixed(1)}×)`);
+    if (name.startsWith("generated")) {
+      const ratio = d.warm / same.warm;
+      console.log(`  target: warm rebuild within ${targetRatio}× of native: ${ratio <= targetRatio ? "met" : "MISSED"} (${ratio.toFixed(1)}×)`);
+      missed = ratio > targetRatio;
+    }
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+if (missed) process.exitCode = 1;
