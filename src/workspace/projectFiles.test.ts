@@ -91,6 +91,12 @@ describe("project files", () => {
     await expect(readProjectFile(newId(), "missing.txt")).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("reading a directory fails with EISDIR instead of giving no text", async () => {
+    const id = newId();
+    await writeProjectFile(id, "src/a.ts", "a");
+    await expect(readProjectFile(id, "src")).rejects.toMatchObject({ code: "EISDIR" });
+  });
+
   it("removes a directory deepest first, one rm per entry, the directory last", async () => {
     const id = newId();
     await writeProjectFile(id, "dir/a.txt", "a");

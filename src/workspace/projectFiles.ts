@@ -1,5 +1,5 @@
 import { emitFileChange } from "./fileEvents";
-import { enoent } from "./fsErrors";
+import { enoent, FsError } from "./fsErrors";
 import type { TreeEntry } from "./fsTypes";
 import { isMounted, projectFs, projectRoot } from "./mounts";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
@@ -23,7 +23,11 @@ function target(id: string, path: string): string {
 }
 
 export async function readProjectFile(id: string, path: string): Promise<string> {
-  return (await projectFs.readFile(target(id, path), "utf8")) as string;
+  const abs = target(id, path);
+  const text = await projectFs.readFile(abs, "utf8");
+  // the virtual store "reads" a directory as nothing instead of failing
+  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: illegal operation on a directory, read '${abs}'`);
+  return text;
 }
 
 export async function projectFileExists(id: string, path: string): Promise<boolean> {
