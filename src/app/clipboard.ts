@@ -1,0 +1,10 @@
+/** The text on the system clipboard, or null when it cannot be read (no clipboard, no permission, nothing there). */
+export async function readClipboardText(): Promise<string | null> {
+  try {
+    const clip = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    if (!clip || typeof clip.readText !== "function") return null;
+    return await clip.readText();
+  } catch {
+    return null;
+  }
+}
