@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { loadAxe, seriousViolations } from "../test/support/axe";
 
 const kitUrl = (theme: string) => `${process.env.LV_DEV_URL}/e2e/pages/kit.html?theme=${theme}`;
 
@@ -19,17 +20,6 @@ async function openKit(page: Page, theme = "dark", frozenClock = false) {
   if (frozenClock) await page.clock.pauseAt(60_000);
 }
 
-// axe is an optional dev tool here: the scan runs when the package is installed
-async function loadAxe(): Promise<null | (new (o: { page: Page }) => { analyze(): Promise<{ violations: { id: string; impact?: string | null; nodes: unknown[] }[] }> })> {
-  try {
-    const name = "@axe-core/playwright";
-    const mod = (await import(/* @vite-ignore */ name)) as { default: never };
-    return mod.default;
-  } catch {
-    return null;
-  }
-}
-
 for (const theme of ["dark", "light"]) {
   test(`the kit in the ${theme} palette, screenshotted`, async ({ page }, info) => {
     await openKit(page, theme);
@@ -46,12 +36,10 @@ for (const theme of ["dark", "light"]) {
   });
 
   test(`no serious or critical accessibility violation in the ${theme} palette`, async ({ page }) => {
-    const AxeBuilder = await loadAxe();
-    test.skip(!AxeBuilder, "@axe-core/playwright is not installed");
+    const Axe = await loadAxe();
+    test.skip(!Axe, "@axe-core/playwright is not installed");
     await openKit(page, theme);
-    const { violations } = await new AxeBuilder!({ page }).analyze();
-    const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} (${v.nodes.length})`);
-    expect(bad).toEqual([]);
+    expect(await seriousViolations(Axe!, page)).toEqual([]);
   });
 }
 

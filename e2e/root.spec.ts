@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { loadAxe, seriousViolations } from "../test/support/axe";
 
 const app = (query = "") => `${process.env.LV_APP_URL}/${query}`;
 
@@ -160,3 +161,39 @@ test("a streaming turn silent for over 15 s is marked interrupted when the page 
     { busy: true, error: null },
   ]);
 });
+
+test("a project built from a description opens on the agent tab with the prompt waiting, and its runtime builds it", async ({ page }) => {
+  await stored(page, { lv_onboarded: "true" });
+  await page.goto(app("?phone"));
+  await expect(root(page)).toHaveAttribute("data-screen", "projects");
+  const describe = page.getByLabel("describe");
+  if ((await describe.count()) === 0) test.skip(true, "the projects screen has its own build card");
+  await describe.fill("  a todo list  ");
+  await describe.press("Enter");
+  await expect(root(page)).toHaveAttribute("data-screen", "editor");
+  await expect(page.locator('[data-tab="agent"]')).toHaveAttribute("aria-current", "page");
+  await expect(page.locator("[data-injected]")).toHaveText("AUTOSEND::a todo list");
+  await page.getByRole("button", { name: "npm run build" }).click();
+  await expect(page.locator("[data-runtime-output]")).toHaveText(/^Build OK in \d+ms$/, { timeout: 30_000 });
+  await page.locator('[data-tab="preview"]').click();
+  await expect(page.locator('[data-tab="preview"]')).toHaveAttribute("aria-current", "page");
+});
+
+const screensToScan = ["signin", "onboarding", "providers", "addkey", "projects", "settings"] as const;
+for (const theme of ["dark", "light"]) {
+  test(`no serious or critical accessibility violation on any screen in the ${theme} theme`, async ({ page }) => {
+    const Axe = await loadAxe();
+    test.skip(!Axe, "@axe-core/playwright is not installed");
+    await stored(page, { lv_theme: JSON.stringify(theme) });
+    await page.goto(app());
+    await page.getByRole("button", { name: "Open tweaks" }).click();
+    const found: Record<string, string[]> = {};
+    for (const screen of screensToScan) {
+      await page.getByLabel("Ekran").selectOption(screen);
+      await expect(root(page)).toHaveAttribute("data-screen", screen);
+      const bad = await seriousViolations(Axe!, page);
+      if (bad.length) found[screen] = bad;
+    }
+    expect(found).toEqual({});
+  });
+}
