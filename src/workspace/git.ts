@@ -1,0 +1,187 @@
+import { isDesktopHost } from "../app/host";
+import { prefGet } from "../app/preferences";
+import { githubTokenKey, readSecret } from "../app/secrets";
+import { emitFileChange } from "./fileEvents";
+import {
+  cliCommit,
+  cliGitStatus,
+  cliLog,
+  cliPull,
+  cliPush,
+  cliStageAll,
+  cliStageFile,
+  cliUnstageFile,
+} from "./gitCli";
+import {
+  engineClone,
+  engineCommit,
+  engineEnsureRepo,
+  engineFsOf,
+  engineLog,
+  enginePull,
+  enginePush,
+  engineStage,
+  engineStatus,
+  engineUnstage,
+  type EngineRepo,
+} from "./gitEngine";
+import type { GitIdentity, GitLogEntry, GitProgress, GitStatus } from "./gitTypes";
+import { unavailableStatus } from "./gitTypes";
+import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "./mounts";
+import { projectFileExists } from "./projectFiles";
+import { assertProjectId, normalizeProjectPath } from "./projectPaths";
+import { removeStoredTree } from "./projects";
+import { rawVirtualFs } from "./virtualFs";
+
+export const gitIdentityKey = "lv_git_identity";
+export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
+export const initialCommitMessage = "Initial commit (Lorvane)";
+
+/** The author of every commit: `lv_git_identity` when it holds a name and an address, else the default. */
+export async function gitIdentity(): Promise<GitIdentity> {
+  try {
+    const raw = await prefGet(gitIdentityKey);
+    if (raw) {
+      const v = JSON.parse(raw) as Partial<GitIdentity>;
+      if (typeof v.name === "string" && v.name && typeof v.email === "string" && v.email) return { name: v.name, email: v.email };
+    }
+  } catch {
+    // unreadable: the default
+  }
+  return defaultGitIdentity;
+}
+
+/** The folder's OS path when the desktop shell runs `git` there; null selects the engine. */
+export function desktopRepoPath(id: string): string | null {
+  return isDesktopHost() ? projectOsPath(id) : null;
+}
+
+// A web folder keeps its own repository among its files; the engine reaches them through the
+// folder's back-end, never through the virtual store under the mount path.
+function engineRepo(id: string): EngineRepo {
+  assertProjectId(id);
+  if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
+  return { fs: rawVirtualFs() as unknown as EngineRepo["fs"], dir: projectRoot(id), folder: false };
+}
+
+async function rootExists(id: string): Promise<boolean> {
+  try {
+    return (await projectFs.stat(projectRoot(id))).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function githubToken(): Promise<string | null> {
+  return readSecret(githubTokenKey);
+}
+
+function reset(id: string): void {
+  emitFileChange(id, { type: "reset", path: "" });
+}
+
+export async function getGitStatus(id: string): Promise<GitStatus> {
+  const os = desktopRepoPath(id);
+  if (os) return cliGitStatus(os);
+  const repo = engineRepo(id);
+  if (repo.folder && !(await projectFileExists(id, ".git"))) return unavailableStatus();
+  // a deleted project must not come back as a fresh repository
+  if (!repo.folder && !(await rootExists(id))) return unavailableStatus();
+  return engineStatus(repo);
+}
+
+export async function stageFile(id: string, path: string): Promise<void> {
+  const rel = normalizeProjectPath(path);
+  const os = desktopRepoPath(id);
+  if (os) return cliStageFile(os, rel);
+  return engineStage(engineRepo(id), rel);
+}
+
+export async function unstageFile(id: string, path: string): Promise<void> {
+  const rel = normalizeProjectPath(path);
+  const os = desktopRepoPath(id);
+  if (os) return cliUnstageFile(os, rel);
+  return engineUnstage(engineRepo(id), rel);
+}
+
+export async function stageAll(id: string): Promise<void> {
+  const os = desktopRepoPath(id);
+  if (os) return cliStageAll(os);
+  const status = await getGitStatus(id);
+  for (const f of status.files) await stageFile(id, f.path);
+}
+
+/** Commits the index; answers the new commit's hash and raises "reset". */
+export async function gitCommit(id: string, message: string): Promise<string> {
+  const who = await gitIdentity();
+  const os = desktopRepoPath(id);
+  const oid = os ? await cliCommit(os, message, who) : await engineCommit(engineRepo(id), message, who);
+  reset(id);
+  return oid;
+}
+
+/** Up to `depth` commits, newest first; a missing history gives an empty list. */
+export async function gitLog(id: string, depth = 20): Promise<GitLogEntry[]> {
+  const os = desktopRepoPath(id);
+  if (os) return cliLog(os, depth);
+  return engineLog(engineRepo(id), depth);
+}
+
+async function isEmptyDir(path: string): Promise<boolean> {
+  try {
+    return (await projectFs.readdir(path)).length === 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Clones at depth 1, one branch, into the project's directory (the engine on every host), then raises "reset".
+ * A failed clone into a fresh directory removes what it wrote, so no storage is left that no screen shows.
+ */
+export async function cloneRepo(id: string, url: string, onProgress?: GitProgress): Promise<void> {
+  const repo = engineRepo(id);
+  const fresh = !repo.folder && (await isEmptyDir(repo.dir));
+  const token = await githubToken();
+  try {
+    await engineClone(repo, url, token, onProgress);
+  } catch (err) {
+    if (fresh) await removeStoredTree(id);
+    throw err;
+  }
+  reset(id);
+}
+
+export async function gitPush(id: string, onProgress?: GitProgress): Promise<void> {
+  const token = await githubToken();
+  const os = desktopRepoPath(id);
+  if (os) {
+    onProgress?.("push");
+    return cliPush(os, token);
+  }
+  await enginePush(engineRepo(id), token, onProgress);
+}
+
+export async function gitPull(id: string, onProgress?: GitProgress): Promise<void> {
+  const token = await githubToken();
+  const os = desktopRepoPath(id);
+  if (os) {
+    onProgress?.("pull");
+    await cliPull(os, token);
+  } else {
+    await enginePull(engineRepo(id), token, await gitIdentity(), onProgress);
+  }
+  reset(id);
+}
+
+/** Makes sure a repository exists, stages everything and commits; an empty project's failing commit is fine. */
+export async function initialCommit(id: string): Promise<void> {
+  const os = desktopRepoPath(id);
+  if (!os) await engineEnsureRepo(engineRepo(id));
+  await stageAll(id);
+  try {
+    await gitCommit(id, initialCommitMessage);
+  } catch {
+    // nothing to commit
+  }
+}
