@@ -7,7 +7,9 @@ import { emitFileChange, resetFileListeners } from "../workspace/fileEvents";
 import { projectFs, resetMounts } from "../workspace/mounts";
 import { projectPath, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { projectTemplates } from "../workspace/templates";
-import { bundleProject, getBundler, isBundlerReady } from "./bundler";
+import * as esbuild from "esbuild-wasm";
+import { bundleProject, getBundler, isBundlerReady, localBundler, setBundlerStarter } from "./bundler";
+import type { EsbuildApi } from "./buildEngine";
 import { resolveRelative } from "./lvFsPlugin";
 
 let seq = 0;
@@ -186,6 +188,18 @@ describe("getBundler", () => {
     expect(b).toMatchObject({ js: null, errors: ["no engine file"] });
     expect(failing.starts()).toBe(1);
     expect(isBundlerReady()).toBe(false);
+  });
+
+  it("the first build's time includes the engine start", async () => {
+    const id = await project({ "src/main.tsx": "console.log(1);" });
+    const slowStart = 40;
+    setBundlerStarter(async () => {
+      await new Promise((r) => setTimeout(r, slowStart));
+      return localBundler(esbuild as unknown as EsbuildApi);
+    });
+    const r = await bundleProject(id);
+    expect(r.js).not.toBeNull();
+    expect(r.ms).toBeGreaterThanOrEqual(slowStart - 1);
   });
 
   it("starts once and is ready after", async () => {
