@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startGitServer, type GitServer } from "../../test/support/gitServer";
+import { mountMemoryProject } from "../../test/support/memoryFs";
+import { useNodeBundler } from "../../test/support/nodeBundler";
+import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { setLanguage, translate } from "../app/language";
+import type { StringKey } from "../app/strings";
+import { cloneRepo } from "../workspace/git";
+import { unmount } from "../workspace/mounts";
+import { writeProjectFile } from "../workspace/projectFiles";
+import { bundleProject } from "./bundler";
+import { loadPythonRuntime, setPythonHost, stopPythonRuntime } from "./python";
+import { runTerminalCommand, type TerminalLine } from "./terminalCommands";
+
+vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => null }));
+
+const t = (key: StringKey) => translate(key);
+const id = "f_term";
+
+async function run(projectId: string | null, input: string): Promise<TerminalLine[]> {
+  const lines: TerminalLine[] = [];
+  await runTerminalCommand(projectId, input, (l) => lines.push(l));
+  return lines;
+}
+
+const project = {
+  "README.md": "# demo\nsecond line",
+  "main.py": "import sys, helper\nprint(sys.argv, helper.N)",
+  "helper.py": "N = 3",
+  "src/main.tsx": "export const x: number = 1;\nconsole.log(x);\n",
+  "src/util/deep.ts": "export {};",
+  "node_modules/pkg/index.js": "",
+  ".git/HEAD": "ref: refs/heads/main",
+};
+
+beforeAll(async () => {
+  setLanguage("en");
+  setPythonHost(nodePythonHost());
+  useNodeBundler();
+  await loadPythonRuntime();
+});
+afterAll(() => {
+  stopPythonRuntime();
+  setPythonHost(null);
+});
+
+const out = (text: string): TerminalLine => ({ kind: "out", text });
+const err = (text: string): TerminalLine => ({ kind: "err", text });
+const muted = (text: string): TerminalLine => ({ kind: "muted", text });
+
+describe("runTerminalCommand", () => {
+  it.each<[string, Record<string, string> | null, string, () => TerminalLine[]]>([
+    ["help", null, "help", () => [out(t("termHelp"))]],
+    ["echo collapses runs of blanks", null, "echo two    words", () => [out("two words")]],
+    ["echo alone gives an empty line", null, "echo", () => [out("")]],
+    ["ls without a project", null, "ls", () => [err(t("noOpenProject"))]],
+    ["an unknown word without a project", null, "frobnicate", () => [err(t("noOpenProject"))]],
+    ["ls lists the first level, directories first, never .git or node_modules", project, "ls", () => [out("src/  helper.py  main.py  README.md")]],
+    ["ls src lists only what is directly inside", project, "ls src", () => [out("util/  main.tsx")]],
+    ["ls in an empty project", {}, "ls", () => [muted(t("emptyDir"))]],
+    ["ls of a missing directory", project, "ls nope", () => [muted(t("emptyDir"))]],
+    ["ls of a path leaving the project", project, "ls ../..", () => [muted(t("emptyDir"))]],
+    ["cat gives the file as one line", project, "cat README.md", () => [out("# demo\nsecond line")]],
+    ["cat alone", project, "cat", () => [err(t("catUsage"))]],
+    ["cat of a missing file", project, "cat nope.txt", () => [err(`cat: nope.txt: ${t("notFound")}`)]],
+    ["pwd", project, "pwd", () => [out("/")]],
+    ["python -c with single quotes", project, "python -c 'print(1)'", () => [out("1")]],
+    ["python -c without quotes", project, "python -c print(1)", () => [out("1")]],
+    ["python -c with double quotes around inner blanks", project, `python -c "print('a   b')"`, () => [out("a b")]],
+    ["python -c without output", project, "python -c x=1", () => [muted(t("noOutput"))]],
+    ["python alone", project, "python", () => [err(t("pythonUsage"))]],
+    ["python3 runs a file as the main program", project, "python3 main.py", () => [out("['main.py'] 3")]],
+    ["a failing run is one err line", project, "python -c 1/0", () => [err('Traceback (most recent call last):\n  File "<exec>", line 1, in <module>\nZeroDivisionError: division by zero')]],
+    ["pip alone", project, "pip", () => [err(t("pipUsage"))]],
+    ["pip install without a name", project, "pip install", () => [err(t("pipUsage"))]],
+    ["pip with another word", project, "pip list six", () => [err(t("pipUsage"))]],
+    ["npm install", project, "npm install", () => [err(t("npmOnlyBuild"))]],
+    ["npm run alone", project, "npm run", () => [err(t("npmOnlyBuild"))]],
+    ["an unknown command", project, "frobnicate now", () => [err(`frobnicate: ${t("unknownCommand")}`)]],
+  ])("%s", async (_name, files, input, expected) => {
+    if (files) mountMemoryProject(id, files);
+    try {
+      expect(await run(files ? id : null, input)).toEqual(expected());
+    } finally {
+      unmount(id);
+    }
+  });
+
+  it("npm run build reports the time and size of the bundle", async () => {
+    mountMemoryProject(id, project);
+    const lines = await run(id, "npm run build");
+    unmount(id);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.kind).toBe("ok");
+    expect(lines[0]!.text).toMatch(new RegExp(`^${t("buildOkIn")} \\d+ms \\(\\d+\\.\\d kB\\)$`));
+  });
+
+  it("npm run build gives one err line per error of an entry with a syntax error", async () => {
+    mountMemoryProject(id, { "src/main.tsx": "const a = ;\nconst b = ;\n" });
+    const lines = await run(id, "npm run build");
+    const { errors } = await bundleProject(id, "src/main.tsx");
+    unmount(id);
+    expect(errors.length).toBeGreaterThanOrEqual(1);
+    expect(lines).toEqual(errors.map(err));
+  });
+
+  it("pip install without network gives the installer's failure", async () => {
+    mountMemoryProject(id, project);
+    const lines = await run(id, "pip install six");
+    unmount(id);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.kind).toBe("err");
+    expect(lines[0]!.text).toMatch(/^micropip: /);
+  });
+
+  it("the first Python command of a run tells that the runtime is loading", async () => {
+    stopPythonRuntime();
+    mountMemoryProject(id, project);
+    const lines = await run(id, "python -c print(2)");
+    unmount(id);
+    expect(lines).toEqual([muted(t("loadingPythonFirstRun")), out("2")]);
+  });
+});
+
+describe("git in the terminal, against a real git server", () => {
+  let server: GitServer;
+  beforeAll(async () => {
+    server = await startGitServer();
+  });
+  afterAll(() => server.close());
+
+  const ok = (text: string): TerminalLine => ({ kind: "ok", text });
+  type Step = [input: string, expected: (TerminalLine | { kind: TerminalLine["kind"]; text: RegExp })[] | "progress-then-ok"];
+
+  async function story(pid: string, steps: (Step | (() => Promise<unknown>))[]): Promise<void> {
+    for (const step of steps) {
+      if (typeof step === "function") {
+        await step();
+        continue;
+      }
+      const [input, expected] = step;
+      const lines = await run(pid, input);
+      if (expected === "progress-then-ok") {
+        expect(lines.slice(0, -1).every((l) => l.kind === "muted"), input).toBe(true);
+        expect(lines.at(-1)?.kind, input).toBe("ok");
+        continue;
+      }
+      expect(lines, input).toHaveLength(expected.length);
+      lines.forEach((l, i) => {
+        const want = expected[i]!;
+        expect(l.kind, input).toBe(want.kind);
+        if (want.text instanceof RegExp) expect(l.text, input).toMatch(want.text);
+        else expect(l.text, input).toBe(want.text);
+      });
+    }
+  }
+
+  it("status, add, commit, log, push and pull answer as the terminal's table says", async () => {
+    await server.createRepo("me/term.git", { "README.md": "# term\n" });
+    const pid = `p_term${Date.now().toString(36)}`;
+    await cloneRepo(pid, `${server.origin}/me/term.git`);
+    let committed = "";
+    await story(pid, [
+      ["git", [err(t("gitSupported"))]],
+      ["git frobnicate", [err(t("gitSupported"))]],
+      ["git status", [out(`${t("onBranch")} main`), ok(t("cleanNoChanges"))]],
+      () => writeProjectFile(pid, "README.md", "# term v2\n"),
+      () => writeProjectFile(pid, "notes.txt", "n\n"),
+      ["git status", [out(`${t("onBranch")} main`), out(" M README.md"), out(" A notes.txt")]],
+      ["git add", [err(t("gitAddUsage"))]],
+      ["git add notes.txt", [ok("OK")]],
+      ["git status", [out(`${t("onBranch")} main`), out(" M README.md"), ok(" A notes.txt (staged)")]],
+      ["git add -A", [ok("OK")]],
+      ["git status", [out(`${t("onBranch")} main`), ok(" M README.md (staged)"), ok(" A notes.txt (staged)")]],
+      ["git commit", [err(t("gitCommitUsage"))]],
+      ["git commit -m", [err(t("gitCommitUsage"))]],
+      ["git commit -m ''", [err(t("gitCommitUsage"))]],
+      async () => {
+        const lines = await run(pid, 'git commit -m "three   word message"');
+        expect(lines).toEqual([{ kind: "ok", text: expect.stringMatching(/^\[[0-9a-f]{7}\] three word message$/) }]);
+        committed = lines[0]!.text.slice(1, 8);
+        expect(await run(pid, "git log")).toEqual([out(`${committed} three word message`), { kind: "out", text: expect.stringMatching(/^[0-9a-f]{7} Seed$/) }]);
+      },
+      ["git push", "progress-then-ok"],
+      () => server.commitTo("me/term.git", { "server.txt": "s\n" }, "from the server\n\nwith a body"),
+      ["git pull", "progress-then-ok"],
+      ["git log", [{ kind: "out", text: /^[0-9a-f]{7} from the server$/ }, { kind: "out", text: / three word message$/ }, { kind: "out", text: / Seed$/ }]],
+      ["cat server.txt", [out("s\n")]],
+    ]);
+    const pushed = await run(pid, "git push");
+    expect(pushed.at(-1)).toEqual(ok("Push OK"));
+    expect(server.gitIn("me/term.git", ["log", "--format=%s", "main"]).trim().split("\n")).toEqual(["from the server", "three word message", "Seed"]);
+    expect((await run(pid, "git pull")).at(-1)).toEqual(ok("Pull OK"));
+  });
+
+  it("a project without history logs the muted no-commits text, and a failing operation is one err line", async () => {
+    const pid = `p_term_new${Date.now().toString(36)}`;
+    await writeProjectFile(pid, "a.txt", "a");
+    expect(await run(pid, "git log")).toEqual([muted(t("noCommits"))]);
+    const lines = await run(pid, "git push");
+    expect(lines.filter((l) => l.kind !== "muted")).toHaveLength(1);
+    expect(lines.at(-1)).toMatchObject({ kind: "err", text: expect.stringMatching(/^git push: \S/) });
+  });
+});

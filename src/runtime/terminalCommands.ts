@@ -1,0 +1,161 @@
+import { translate } from "../app/language";
+import { gitCommit, gitLog, gitPull, gitPush, getGitStatus, stageAll, stageFile } from "../workspace/git";
+import { listTree, readProjectFile } from "../workspace/projectFiles";
+import { bundleProject } from "./bundler";
+import { executePython, pipInstall, type PythonStatus } from "./python";
+
+/** One line of the phone terminal; `text` may span several lines (a file, a program's output). */
+export interface TerminalLine {
+  kind: "cmd" | "out" | "ok" | "err" | "muted";
+  text: string;
+}
+
+export type TerminalEmit = (line: TerminalLine) => void;
+
+const line = (kind: TerminalLine["kind"], text: string): TerminalLine => ({ kind, text });
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The text without one quote character at its start and one at its end, where present. */
+function unquote(text: string): string {
+  let out = text;
+  if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
+  if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
+  return out;
+}
+
+function loadingNotice(emit: TerminalEmit): (status: PythonStatus) => void {
+  return (status) => {
+    if (status === "loading") emit(line("muted", translate("loadingPythonFirstRun")));
+  };
+}
+
+async function ls(id: string, args: string[], emit: TerminalEmit): Promise<void> {
+  const entries = await listTree(id, args[0] ?? "");
+  if (entries.length === 0) emit(line("muted", translate("emptyDir")));
+  else emit(line("out", entries.map((e) => (e.dir ? `${e.name}/` : e.name)).join("  ")));
+}
+
+async function cat(id: string, args: string[], emit: TerminalEmit): Promise<void> {
+  const path = args[0];
+  if (path === undefined) return emit(line("err", translate("catUsage")));
+  let text: string;
+  try {
+    text = await readProjectFile(id, path);
+  } catch {
+    return emit(line("err", `cat: ${path}: ${translate("notFound")}`));
+  }
+  emit(line("out", text));
+}
+
+async function python(id: string, args: string[], emit: TerminalEmit): Promise<void> {
+  if (args.length === 0) return emit(line("err", translate("pythonUsage")));
+  const request = args[0] === "-c" ? { code: unquote(args.slice(1).join(" ")) } : { file: args[0]! };
+  const r = await executePython(id, request, loadingNotice(emit));
+  if (r.output !== "") emit(line(r.ok ? "out" : "err", r.output));
+  else if (r.ok) emit(line("muted", translate("noOutput")));
+}
+
+async function pip(args: string[], emit: TerminalEmit): Promise<void> {
+  const name = args[1];
+  if (args[0] !== "install" || name === undefined) return emit(line("err", translate("pipUsage")));
+  const r = await pipInstall(name, loadingNotice(emit));
+  emit(line(r.ok ? "ok" : "err", r.output));
+}
+
+async function npm(id: string, args: string[], emit: TerminalEmit): Promise<void> {
+  if (args[0] !== "run" || args[1] !== "build") return emit(line("err", translate("npmOnlyBuild")));
+  const r = await bundleProject(id, "src/main.tsx");
+  if (r.js !== null) {
+    emit(line("ok", `${translate("buildOkIn")} ${r.ms}ms (${(r.js.length / 1024).toFixed(1)} kB)`));
+    return;
+  }
+  for (const text of r.errors) emit(line("err", text));
+}
+
+/** The git sub-commands of the terminal; a failing git operation becomes one "err" line. */
+export async function gitCommand(id: string, args: string[], emit: TerminalEmit): Promise<void> {
+  const sub = args[0];
+  const progress = (text: string) => emit(line("muted", text));
+  try {
+    switch (sub) {
+      case "status": {
+        const status = await getGitStatus(id);
+        emit(line("out", `${translate("onBranch")} ${status.branch}`));
+        if (status.files.length === 0) emit(line("ok", translate("cleanNoChanges")));
+        for (const f of status.files) {
+          emit(line(f.staged ? "ok" : "out", ` ${f.status} ${f.path}${f.staged ? " (staged)" : ""}`));
+        }
+        return;
+      }
+      case "log": {
+        const commits = await gitLog(id, 10);
+        if (commits.length === 0) emit(line("muted", translate("noCommits")));
+        for (const c of commits) emit(line("out", `${c.oid.slice(0, 7)} ${c.commit.message.split("\n")[0]}`));
+        return;
+      }
+      case "add": {
+        const what = args[1];
+        if (what === undefined) return emit(line("err", translate("gitAddUsage")));
+        if (what === "." || what === "-A") await stageAll(id);
+        else await stageFile(id, what);
+        emit(line("ok", "OK"));
+        return;
+      }
+      case "commit": {
+        const at = args.indexOf("-m");
+        const message = at < 0 ? "" : unquote(args.slice(at + 1).join(" "));
+        if (message === "") return emit(line("err", translate("gitCommitUsage")));
+        const oid = await gitCommit(id, message);
+        emit(line("ok", `[${oid.slice(0, 7)}] ${message}`));
+        return;
+      }
+      case "push":
+        await gitPush(id, progress);
+        emit(line("ok", "Push OK"));
+        return;
+      case "pull":
+        await gitPull(id, progress);
+        emit(line("ok", "Pull OK"));
+        return;
+      default:
+        emit(line("err", translate("gitSupported")));
+    }
+  } catch (err) {
+    emit(line("err", `git ${sub}: ${errorText(err)}`));
+  }
+}
+
+/**
+ * Interprets one typed line against the open project, reporting through `emit` in order. Usage
+ * errors are "err" lines; only a Python runtime that cannot start or a project that cannot be
+ * mirrored fails to the caller.
+ */
+export async function runTerminalCommand(id: string | null, input: string, emit: TerminalEmit): Promise<void> {
+  const [cmd, ...args] = input.trim().split(/\s+/);
+  if (!cmd) return;
+  if (cmd === "help") return emit(line("out", translate("termHelp")));
+  if (cmd === "echo") return emit(line("out", args.join(" ")));
+  if (id === null) return emit(line("err", translate("noOpenProject")));
+  switch (cmd) {
+    case "ls":
+      return ls(id, args, emit);
+    case "cat":
+      return cat(id, args, emit);
+    case "pwd":
+      return emit(line("out", "/"));
+    case "python":
+    case "python3":
+      return python(id, args, emit);
+    case "pip":
+      return pip(args, emit);
+    case "npm":
+      return npm(id, args, emit);
+    case "git":
+      return gitCommand(id, args, emit);
+    default:
+      emit(line("err", `${cmd}: ${translate("unknownCommand")}`));
+  }
+}
