@@ -1,7 +1,6 @@
 import { useMemo, useSyncExternalStore } from "react";
 import { currentLanguage } from "../app/language";
 import { createStore } from "../app/store";
-import { FsError } from "../workspace/fsErrors";
 import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { checkpoint } from "./checkpoint";
 import { applyHunks, changeKind, diffHunks, type ChangeKind, type Hunk } from "./hunks";
@@ -111,15 +110,8 @@ function reviewable(id: string): PendingChange | undefined {
   return c && c.status === "pending" && c.kind !== "delete" ? c : undefined;
 }
 
-// The virtual store "reads" a directory as nothing at all; a proposal must never start from that.
-async function readText(projectId: string, path: string): Promise<string> {
-  const text: unknown = await readProjectFile(projectId, path);
-  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
-  return text;
-}
-
 async function fileText(projectId: string, path: string): Promise<string | null> {
-  return (await projectFileExists(projectId, path)) ? await readText(projectId, path) : null;
+  return (await projectFileExists(projectId, path)) ? await readProjectFile(projectId, path) : null;
 }
 
 /** Every proposed change of the agent, all projects, in order of proposal. */
@@ -137,7 +129,7 @@ export const pendingChanges = {
     if (existing) return update(existing.id, { after })!;
     // a failed existence check counts as "no file"
     const exists = await projectFileExists(projectId, path).catch(() => false);
-    const before = exists ? await readText(projectId, path) : null;
+    const before = exists ? await readProjectFile(projectId, path) : null;
     const meanwhile = pendingFor(projectId, path);
     if (meanwhile) return update(meanwhile.id, { after })!;
     checkpoint.captureOriginal(projectId, path, before);

@@ -26,7 +26,7 @@ export async function readProjectFile(id: string, path: string): Promise<string>
   const abs = target(id, path);
   const text = await projectFs.readFile(abs, "utf8");
   // the virtual store "reads" a directory as nothing instead of failing
-  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: illegal operation on a directory, read '${abs}'`);
+  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
   return text;
 }
 
