@@ -1,0 +1,91 @@
+import { useMemo } from "react";
+import type { StringTable } from "../../app/strings";
+import { openFiles, useOpenFiles } from "../../runtime/openFiles";
+import { useProjectChanges, type PendingChange } from "../../agent/pendingChanges";
+import type { ViewMode } from "../shell/navigation";
+import type { Palette, ThemeMode } from "../shell/palette";
+import { CodeEditor } from "./CodeEditor";
+import { FileTabChip } from "./FileTabChip";
+import { InlineProposalReview } from "./InlineProposalReview";
+import { MiniPreview } from "./MiniPreview";
+import { ViewModeSwitch } from "./ViewModeSwitch";
+
+export interface EditorAreaProps {
+  c: Palette;
+  t: StringTable;
+  themeMode: ThemeMode;
+  projectId: string | null;
+  /** The pane reaches the right edge: no dividing line on its right. */
+  fullWidth: boolean;
+  viewMode?: ViewMode;
+  onViewMode?: (mode: ViewMode) => void;
+}
+
+const baseName = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+// taken from the name, so a dotted folder or a nested "Makefile" does not badge the folder's name
+const badgeText = (path: string) => {
+  const name = baseName(path);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name : name.slice(dot + 1);
+};
+
+/** The editor pane: chips of the open files, then the active file's editor, its pending review, or a preview. */
+export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "code", onViewMode }: EditorAreaProps) {
+  const { files, activePath } = useOpenFiles();
+  const changes = useProjectChanges(projectId);
+  const pendingByPath = useMemo(() => {
+    const map = new Map<string, PendingChange>();
+    for (const ch of changes) if (ch.status === "pending") map.set(ch.path, ch);
+    return map;
+  }, [changes]);
+  const activeChange = activePath ? pendingByPath.get(activePath) : undefined;
+
+  const main =
+    projectId && activePath ? (
+      activeChange ? (
+        <InlineProposalReview key={activeChange.id} c={c} t={t} themeMode={themeMode} projectId={projectId} change={activeChange} />
+      ) : (
+        <CodeEditor key={`${projectId}:${activePath}`} c={c} themeMode={themeMode} projectId={projectId} path={activePath} />
+      )
+    ) : (
+      <div style={{ flex: "1 1 0", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, textAlign: "center", color: c.textFaint, fontSize: 12 }}>
+        {t.openFileHint}
+      </div>
+    );
+
+  return (
+    <div
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: themeMode === "light" ? c.surface : "rgba(10, 13, 19, 0.6)",
+        borderRight: fullWidth ? "none" : `1px solid ${c.border}`,
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", overflowX: "auto", flexShrink: 0 }}>
+        {files.map((f) => (
+          <FileTabChip
+            key={f.path}
+            c={c}
+            name={baseName(f.path)}
+            lang={badgeText(f.path)}
+            active={f.path === activePath}
+            dirty={f.dirty}
+            pending={pendingByPath.has(f.path)}
+            onClick={() => openFiles.setActive(f.path)}
+            onClose={() => openFiles.close(f.path)}
+          />
+        ))}
+        <span style={{ flex: 1 }} />
+        {onViewMode && <ViewModeSwitch c={c} mode={viewMode} onChange={onViewMode} />}
+      </div>
+      <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", background: viewMode === "preview" ? (themeMode === "dark" ? "#0c0d0e" : "#fafafa") : undefined }}>
+        {viewMode !== "preview" && main}
+        {viewMode !== "code" && projectId && <MiniPreview c={c} themeMode={themeMode} projectId={projectId} />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,291 @@
+import type { Extension } from "@codemirror/state";
+import { EditorView, ViewPlugin } from "@codemirror/view";
+import { useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { successHaptic, tapHaptic } from "../../app/haptics";
+import { phoneLayout } from "../../app/host";
+import type { StringTable } from "../../app/strings";
+import { showToast } from "../../app/toasts";
+import { openFiles } from "../../runtime/openFiles";
+import { diffHunks } from "../../agent/hunks";
+import { pendingChanges, type PendingChange } from "../../agent/pendingChanges";
+import { Icon } from "../shell/icons";
+import { brandGradient, fontMono, type Palette, type ThemeMode } from "../shell/palette";
+import { Spinner } from "../shell/progress";
+import { CodeEditor } from "./CodeEditor";
+import { anchorLine, inlineHunkReview, type HunkHandlers } from "./inlineHunkReview";
+
+export interface InlineProposalReviewProps {
+  c: Palette;
+  t: StringTable;
+  themeMode: ThemeMode;
+  projectId: string;
+  /** The pending change of the active file. */
+  change: PendingChange;
+}
+
+/** The look of the navigator's arrow keys. */
+export function keyCapStyle(c: Palette): CSSProperties {
+  return {
+    width: 44,
+    height: 40,
+    borderRadius: 9,
+    background: c.surface,
+    border: `1px solid ${c.border}`,
+    color: c.text,
+    fontSize: 18,
+    fontWeight: 700,
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    padding: 0,
+    cursor: "pointer",
+  };
+}
+
+function failureText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs a step that writes the file; a failure becomes an error toast, success the given feedback. */
+async function decide(step: () => Promise<void>, onSuccess?: () => void): Promise<void> {
+  try {
+    await step();
+  } catch (err) {
+    showToast(failureText(err), { kind: "error" });
+    return;
+  }
+  onSuccess?.();
+}
+
+// the review's own editor view, so the navigator can scroll it
+function viewCapture(ref: RefObject<EditorView | null>): Extension {
+  return ViewPlugin.define((view) => {
+    ref.current = view;
+    return {
+      destroy() {
+        if (ref.current === view) ref.current = null;
+      },
+    };
+  });
+}
+
+/**
+ * Scrolls the document position to the middle of the view. Positions, not drawn elements: the editor
+ * draws only the visible part of a long document, so a far hunk has no element yet.
+ */
+function scrollToPosition(view: EditorView, pos: number): void {
+  const block = view.lineBlockAt(pos);
+  const scroller = view.scrollDOM;
+  const docTop = view.documentTop - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const top = docTop + block.top - Math.max(0, scroller.clientHeight - block.height) / 2;
+  scroller.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
+}
+
+/** The agent's proposal for the active file, read-only, with accept and reject per hunk and for the whole change. */
+export function InlineProposalReview({ c, t, themeMode, projectId, change }: InlineProposalReviewProps) {
+  const [accepting, setAccepting] = useState(false);
+  const [current, setCurrent] = useState(0);
+  const viewRef = useRef<EditorView | null>(null);
+  const isDelete = change.kind === "delete";
+  const before = change.before ?? "";
+  const after = change.after ?? "";
+  const hunks = useMemo(() => (isDelete ? [] : diffHunks(before, after)), [before, after, isDelete]);
+  const count = hunks.length;
+
+  const handlers = useMemo<HunkHandlers>(
+    () => ({
+      onAcceptHunk: (i) => void decide(() => pendingChanges.acceptHunk(change.id, i), () => void successHaptic()),
+      onRejectHunk: (i) => {
+        void tapHaptic();
+        pendingChanges.rejectHunk(change.id, i);
+      },
+    }),
+    [change.id],
+  );
+
+  const extensions = useMemo(
+    () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), viewCapture(viewRef)]),
+    // a new change id or kind also means new handlers
+    [before, after, isDelete, handlers, c],
+  );
+
+  useEffect(() => {
+    setCurrent((n) => (n > count - 1 ? Math.max(0, count - 1) : n));
+  }, [count]);
+
+  const goTo = (n: number) => {
+    const next = Math.min(Math.max(0, n), count - 1);
+    if (next < 0) return;
+    setCurrent(next);
+    const view = viewRef.current;
+    if (view) scrollToPosition(view, view.state.doc.line(anchorLine(view.state.doc, hunks[next]!)).from);
+  };
+
+  const rejectAll = () => {
+    pendingChanges.reject(change.id);
+    if (change.kind === "create") openFiles.close(change.path);
+  };
+
+  const acceptAll = async () => {
+    setAccepting(true);
+    await decide(
+      () => pendingChanges.accept(change.id),
+      () => {
+        if (isDelete) openFiles.close(change.path);
+      },
+    );
+    setAccepting(false);
+  };
+
+  const kindText =
+    change.kind === "create"
+      ? t.kindNewFile
+      : isDelete
+        ? t.kindDelete
+        : `${t.kindEdit} · ${count} ${count === 1 ? t.hunkSingular : t.hunks}`;
+  const shownHunk = Math.min(current, Math.max(0, count - 1));
+
+  return (
+    <div style={{ flex: "1 1 0", minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column", overflow: "hidden" }}>
+      <div
+        style={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          gap: 8,
+          padding: "6px 10px",
+          background: `${c.brandViolet}1a`,
+          borderBottom: `1px solid ${c.brandViolet}4d`,
+          fontSize: 11.5,
+          color: c.text,
+        }}
+      >
+        <Icon name="spark" size={13} color={c.brandVioletHi} />
+        <span style={{ fontWeight: 600 }}>{t.agentProposal}</span>
+        <span style={{ color: c.textFaint }}>{kindText}</span>
+        <span style={{ flex: 1 }} />
+        <button
+          type="button"
+          aria-label={t.rejectAll}
+          disabled={accepting}
+          onClick={rejectAll}
+          style={{
+            color: c.removedFg,
+            background: "transparent",
+            border: `1px solid ${c.border}`,
+            borderRadius: 8,
+            padding: "4px 10px",
+            fontSize: 11,
+            fontWeight: 600,
+            cursor: accepting ? "default" : "pointer",
+            opacity: accepting ? 0.6 : 1,
+          }}
+        >
+          {t.rejectAll}
+        </button>
+        <button
+          type="button"
+          aria-label={t.acceptAll}
+          disabled={accepting}
+          onClick={() => void acceptAll()}
+          style={{
+            color: "#ffffff",
+            background: brandGradient,
+            border: "none",
+            borderRadius: 8,
+            padding: "4px 10px",
+            fontSize: 11,
+            fontWeight: 700,
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 5,
+            cursor: accepting ? "wait" : "pointer",
+          }}
+        >
+          {accepting ? <Spinner size={11} color="#ffffff" /> : <Icon name="check" size={12} color="#ffffff" />}
+          {t.acceptAll}
+        </button>
+      </div>
+
+      {isDelete ? (
+        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", color: c.removedFg, fontSize: 12, padding: 16 }}>
+          {t.agentProposesDelete}
+        </div>
+      ) : (
+        <div style={{ flex: "1 1 0", minHeight: 0, display: "flex" }}>
+          <CodeEditor
+            key={`inline:${change.id}:${change.before?.length ?? 0}:${after.length}:${count}`}
+            c={c}
+            themeMode={themeMode}
+            projectId={projectId}
+            path={change.path}
+            docOverride={after}
+            readOnly
+            extraExtensions={extensions}
+          />
+        </div>
+      )}
+
+      {phoneLayout && !isDelete && count > 1 && (
+        <div
+          data-testid="hunk-nav"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "8px 10px",
+            background: c.bgRaised,
+            borderTop: `1px solid ${c.border}`,
+          }}
+        >
+          <button type="button" aria-label="‹" style={keyCapStyle(c)} onClick={() => goTo(shownHunk - 1)}>
+            ‹
+          </button>
+          <span style={{ minWidth: 44, textAlign: "center", fontFamily: fontMono, fontSize: 12.5, fontWeight: 700, color: c.text }}>
+            {shownHunk + 1}/{count}
+          </span>
+          <button type="button" aria-label="›" style={keyCapStyle(c)} onClick={() => goTo(shownHunk + 1)}>
+            ›
+          </button>
+          <span style={{ flex: 1 }} />
+          <button
+            type="button"
+            aria-label={`${t.reject} ${shownHunk + 1}`}
+            onClick={() => handlers.onRejectHunk(shownHunk)}
+            style={{
+              minHeight: 40,
+              padding: "0 14px",
+              borderRadius: 9,
+              background: "transparent",
+              border: `1px solid ${c.border}`,
+              color: c.removedFg,
+              fontSize: 12.5,
+              fontWeight: 700,
+              cursor: "pointer",
+            }}
+          >
+            {t.reject} {shownHunk + 1}
+          </button>
+          <button
+            type="button"
+            aria-label={`${t.accept} ${shownHunk + 1}`}
+            onClick={() => handlers.onAcceptHunk(shownHunk)}
+            style={{
+              minHeight: 40,
+              padding: "0 14px",
+              borderRadius: 9,
+              background: brandGradient,
+              border: "none",
+              color: "#ffffff",
+              fontSize: 12.5,
+              fontWeight: 700,
+              cursor: "pointer",
+            }}
+          >
+            {t.accept} {shownHunk + 1}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

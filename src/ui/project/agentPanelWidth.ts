@@ -1,0 +1,11 @@
+/** Where the phone editor tab keeps the agent panel's width (pixels; 0 or less: collapsed). */
+export const agentPanelWidthKey = "lv_agent_w";
+export const agentPanelDefaultWidth = 168;
+export const agentPanelMinWidth = 120;
+export const agentPanelCollapsedWidth = 0;
+
+/** The panel's width while dragging: moving left widens it, between 120 and 65 % of the window; the lower bound wins. */
+export function draggedPanelWidth(startWidth: number, startX: number, x: number, windowWidth: number): number {
+  const max = Math.round(windowWidth * 0.65);
+  return Math.max(agentPanelMinWidth, Math.min(startWidth + startX - x, max));
+}
