@@ -69,7 +69,7 @@ describe("the root in a plain browser", () => {
       select.dispatchEvent(new Event("change", { bubbles: true }));
     });
     expect(rootOf(container).dataset.screen).toBe("addkey");
-    expect(container.textContent).toContain("AddKeyScreen · Anthropic");
+    expect(container.textContent).toContain("Anthropic");
   });
 });
 

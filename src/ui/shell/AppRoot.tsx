@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { AgentRuntime } from "../../agent/agentRuntime";
 import { chatStore } from "../../agent/chatStore";
-import { defaultModelId, findModel, providerCatalog, type ModelInfo, type ProviderInfo } from "../../agent/catalog";
+import { defaultModelId, findModel, providerCatalog, type ModelInfo } from "../../agent/catalog";
 import { desktopLayout, hostKind, isDesktopHost, isMobileHost, phoneLayout } from "../../app/host";
 import { installKeyboardInsetTracking } from "../../app/keyboardInset";
 import { detectDefaultLanguage, setLanguage, translate } from "../../app/language";
@@ -14,7 +14,9 @@ import { openFiles } from "../../runtime/openFiles";
 import { ensureMounted } from "../../workspace/mounts";
 import { createProject, touchProject, type ProjectRecord } from "../../workspace/projects";
 import { BottomTabBar } from "../project/BottomTabBar";
+import { ChangesReview } from "../project/ChangesReview";
 import { AboutScreen } from "./AboutScreen";
+import { AddKeyScreen } from "./AddKeyScreen";
 import { ConfirmSheet } from "./ConfirmSheet";
 import { TopBar } from "./headers";
 import { InputRow, textInputStyle } from "./InputRow";
@@ -31,6 +33,8 @@ import {
   type ViewMode,
 } from "./navigation";
 import { paletteFor, type Palette, type ThemeMode } from "./palette";
+import { type KeyProvider } from "./providerKeys";
+import { ProvidersScreen } from "./ProvidersScreen";
 import { RootTweaks } from "./RootTweaks";
 import { rootServices } from "./rootServices";
 import { buildAgentRuntime } from "./rootRuntime";
@@ -41,9 +45,6 @@ import { installAppStyles } from "./styles";
 import { ToastHost } from "./ToastHost";
 
 installAppStyles();
-
-/** The provider whose key is being added: a catalogue entry, or the GitHub pseudo-provider. */
-export type KeyProvider = ProviderInfo | { id: "github"; name: string; glyph: string; accent: string; sub?: string };
 
 function isLanguage(value: unknown): value is Language {
   return value === "pl" || value === "en";
@@ -203,32 +204,18 @@ export function AppRoot() {
         );
       case "providers":
         return (
-          <StandIn
+          <ProvidersScreen
             c={c}
-            title="ProvidersScreen"
-            actions={[
-              { label: t.back, run: () => go("back") },
-              ...providerCatalog.map((p) => ({
-                label: p.name,
-                run: () => {
-                  setKeyProvider(p);
-                  go("addProvider");
-                },
-              })),
-            ]}
+            t={t}
+            onBack={() => go("back")}
+            onAdd={(entry) => {
+              setKeyProvider(entry);
+              go("addProvider");
+            }}
           />
         );
       case "addkey":
-        return (
-          <StandIn
-            c={c}
-            title={`AddKeyScreen · ${keyProvider?.name ?? ""}`}
-            actions={[
-              { label: t.back, run: () => go("back") },
-              { label: t.continue, run: () => go("keySaved") },
-            ]}
-          />
-        );
+        return <AddKeyScreen c={c} t={t} provider={keyProvider} onBack={() => go("back")} onSave={() => go("keySaved")} />;
       case "projects":
         return (
           <StandIn
@@ -298,7 +285,9 @@ export function AppRoot() {
     );
     return (
       <>
-        {showDiff && screen === "editor" && layer("review", 5, <StandIn c={c} title="ChangesReview" actions={[{ label: t.back, run: () => setShowDiff(false) }]} />)}
+        {showDiff &&
+          screen === "editor" &&
+          layer("review", 5, <ChangesReview c={c} t={t} themeMode={dark ? "dark" : "light"} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
         {showGit && projectId && layer("git", 5, <StandIn c={c} title="GitPanel" actions={[{ label: t.back, run: () => setShowGit(false) }]} />)}
         {showVoice && layer("voice", 10, <StandIn c={c} title="VoiceOverlay" actions={[{ label: t.close, run: () => setShowVoice(false) }]} />)}
         {showSearch && projectId && screen === "editor" && (

@@ -4,6 +4,7 @@ import type { RuntimeServices } from "./rootRuntime";
 
 const loadPython = lazyModule(() => import("../../runtime/python"));
 const loadBundler = lazyModule(() => import("../../runtime/bundler"));
+const loadGit = lazyModule(() => import("../../workspace/git"));
 
 export interface RootServices extends RuntimeServices {
   initialCommit(projectId: string): Promise<void>;
@@ -12,6 +13,5 @@ export interface RootServices extends RuntimeServices {
 export const rootServices: RootServices = {
   executePython: async (projectId, request) => (await loadPython()).executePython(projectId, request),
   bundleProject: async (projectId) => (await loadBundler()).bundleProject(projectId),
-  // the git layer is not part of this build yet: a new project starts without a first commit
-  initialCommit: async () => undefined,
+  initialCommit: async (projectId) => (await loadGit()).initialCommit(projectId),
 };
