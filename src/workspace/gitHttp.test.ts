@@ -52,6 +52,8 @@ describe("web transport", () => {
     const res = await webHttpRequest({ url: "https://github.com/me/a.git/git-receive-pack", method: "POST", body: [new Uint8Array([1]), new Uint8Array([2])] });
     expect(seen[0]!.url).toBe("/gh/me/a.git/git-receive-pack");
     expect([...(seen[0]!.init.body as Uint8Array)]).toEqual([1, 2]);
+    // a 401 must reach the engine, not open the browser's login prompt
+    expect(seen[0]!.init.credentials).toBe("omit");
     expect(res).toMatchObject({ url: "https://github.com/me/a.git/git-receive-pack", method: "POST", statusCode: 200, statusMessage: "OK", headers: { "content-type": "x/y" } });
     expect([...res.body[0]!]).toEqual([9]);
   });

@@ -50,6 +50,9 @@ export async function webHttpRequest(req: GitHttpRequest): Promise<GitHttpRespon
   const res = await fetch(proxyGithubUrl(req.url), {
     method,
     headers: req.headers ?? {},
+    // without page credentials a 401 comes back to the engine (which then offers the token)
+    // instead of opening the browser's own login prompt and waiting on it
+    credentials: "omit",
     ...(body ? { body: body as BodyInit } : {}),
   });
   const headers: Record<string, string> = {};

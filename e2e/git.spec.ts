@@ -1,0 +1,75 @@
+import { expect, test } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import { freePort } from "../test/support/freePort";
+import { startGitServer, type GitServer } from "../test/support/gitServer";
+
+// A dev server of its own, whose /gh/ path forwards to a local git server instead of GitHub.
+let git: GitServer;
+let dev: ViteDevServer;
+let devUrl: string;
+const previousTarget = process.env.LV_GH_TARGET;
+
+test.beforeAll(async () => {
+  git = await startGitServer();
+  process.env.LV_GH_TARGET = git.origin;
+  const port = await freePort();
+  // scanning this page up front keeps the optimizer from reloading it when the git engine loads lazily
+  dev = await createServer({
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port, strictPort: true },
+    optimizeDeps: { entries: ["e2e/pages/git.html"] },
+  });
+  await dev.listen();
+  devUrl = `http://127.0.0.1:${port}`;
+});
+
+test.afterAll(async () => {
+  await dev?.close();
+  await git?.close();
+  if (previousTarget === undefined) delete process.env.LV_GH_TARGET;
+  else process.env.LV_GH_TARGET = previousTarget;
+});
+
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+test("the engine clones, commits, pushes and pulls through the page's /gh/ path with the token", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await git.createRepo("me/app.git", { "README.md": "# app\n", "src/main.ts": "console.log(1);\n" });
+  git.requireToken("ghp_E2E_TOKEN");
+  await page.goto(`${devUrl}/e2e/pages/git.html`);
+  await page.waitForFunction(() => (window as unknown as { lvGit?: unknown }).lvGit, null, { timeout: 50_000 });
+
+  const cloned = await page.evaluate(async () => {
+    const api = (window as unknown as { lvGit: Api }).lvGit;
+    await api.writeSecret!("lv_apikey_github", "ghp_E2E_TOKEN");
+    const id = `p_e2e${Date.now().toString(36)}`;
+    const progress: string[] = [];
+    await api.cloneRepo!(id, "https://github.com/me/app.git", (t: string) => progress.push(t));
+    await api.writeProjectFile!(id, "README.md", "# app from the browser\n");
+    const status = await api.getGitStatus!(id);
+    await api.stageAll!(id);
+    const oid = await api.gitCommit!(id, "browser edit");
+    await api.gitPush!(id);
+    return { id, progress, status, oid };
+  });
+  expect(cloned.progress.length).toBeGreaterThan(0);
+  expect(cloned.status).toEqual({ branch: "main", hasCommits: true, files: [{ path: "README.md", status: "M", staged: false }] });
+  expect(git.gitIn("me/app.git", ["rev-parse", "main"]).trim()).toBe(cloned.oid);
+  git.gitIn("me/app.git", ["fsck", "--strict"]);
+
+  const theirs = await git.commitTo("me/app.git", { "server.txt": "from the server\n" }, "server side");
+  const pulled = await page.evaluate(async (id) => {
+    const api = (window as unknown as { lvGit: Api }).lvGit;
+    await api.gitPull!(id);
+    return { text: await api.readProjectFile!(id, "server.txt"), log: await api.gitLog!(id, 1) };
+  }, cloned.id);
+  expect(pulled.text).toBe("from the server\n");
+  expect((pulled.log as { oid: string }[])[0]!.oid).toBe(theirs);
+
+  const basic = `Basic ${Buffer.from("ghp_E2E_TOKEN:x-oauth-basic").toString("base64")}`;
+  const served = git.requests.filter((r) => r.status === 200);
+  expect(served.length).toBeGreaterThan(0);
+  expect(served.every((r) => r.authorization === basic)).toBe(true);
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,21 @@
+// The git layer in a real browser: the engine on IndexedDB, GitHub reached through the page's own /gh/ path.
+import { Buffer } from "buffer";
+import { writeSecret } from "../../src/app/secrets";
+import { cloneRepo, getGitStatus, gitCommit, gitLog, gitPull, gitPush, stageAll } from "../../src/workspace/git";
+import { readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+
+const g = globalThis as { Buffer?: unknown };
+if (!g.Buffer) g.Buffer = Buffer;
+
+(window as unknown as { lvGit: unknown }).lvGit = {
+  writeSecret,
+  cloneRepo,
+  getGitStatus,
+  gitCommit,
+  gitLog,
+  gitPull,
+  gitPush,
+  stageAll,
+  readProjectFile,
+  writeProjectFile,
+};
