@@ -1,0 +1,62 @@
+import { useCallback, useLayoutEffect, useState, type KeyboardEvent, type RefObject } from "react";
+import { askConfirm } from "../../app/confirm";
+import { successHaptic } from "../../app/haptics";
+import { translate } from "../../app/language";
+import type { StringTable } from "../../app/strings";
+import { showToast } from "../../app/toasts";
+import { checkpoint, type CheckpointSummary } from "../../agent/checkpoint";
+
+/** The part of a project path after its last "/". */
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The typed text of an agent view and how it is sent: never empty, never while a turn runs. */
+export function useChatInput(send: (text: string) => void, busy: boolean) {
+  const [text, setText] = useState("");
+  const submit = useCallback(() => {
+    if (text.trim() === "" || busy) return;
+    send(text);
+    setText("");
+  }, [text, busy, send]);
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent<HTMLInputElement>) => {
+      // Enter that ends an input-method composition is not a send
+      if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+      e.preventDefault();
+      submit();
+    },
+    [submit],
+  );
+  return { text, setText, submit, onKeyDown };
+}
+
+function reportRevert(failed: string[], onSuccess?: () => void): void {
+  if (failed.length > 0) showToast(`${translate("revertFailed")} ${failed.join(", ")}`, { kind: "error" });
+  else onSuccess?.();
+}
+
+/** The compact panel's undo: reverts at once and speaks only of failures. */
+export async function undoAtOnce(): Promise<void> {
+  const { failed } = await checkpoint.revert();
+  reportRevert(failed);
+}
+
+/** The full screen's undo: asks first, then reports the outcome either way. */
+export async function undoAfterAsking(summary: CheckpointSummary, t: StringTable): Promise<void> {
+  const yes = await askConfirm({ title: t.undoAgentTurn, body: summary.label, confirmLabel: t.undo, danger: true });
+  if (!yes) return;
+  const { failed } = await checkpoint.revert();
+  reportRevert(failed, () => {
+    showToast(t.undoAgentTurn, { kind: "ok" });
+    void successHaptic();
+  });
+}
+
+/** Keeps a scrolling log at its bottom whenever one of `deps` changes. */
+export function useStickToBottom(ref: RefObject<HTMLElement | null>, deps: readonly unknown[]): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, deps);
+}

@@ -1,0 +1,113 @@
+import type { ReactNode } from "react";
+import { LogoMark } from "../shell/brand";
+import { Icon } from "../shell/icons";
+import { fontMono, type Palette } from "../shell/palette";
+
+export interface ChatBubbleProps {
+  children?: ReactNode;
+  c: Palette;
+  side: "user" | "agent";
+  /** "logo" for the brand mark, else an icon name. */
+  icon: string;
+}
+
+/** One message row of the full agent screen: an avatar beside the content. */
+export function ChatBubble({ children, c, side, icon }: ChatBubbleProps) {
+  const user = side === "user";
+  return (
+    <div
+      data-side={side}
+      style={{
+        display: "flex",
+        gap: 10,
+        alignItems: "flex-start",
+        padding: "10px 12px",
+        borderRadius: 11,
+        background: user ? `${c.brandViolet}14` : c.surface,
+        border: `1px solid ${user ? `${c.brandViolet}33` : c.border}`,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 22,
+          height: 22,
+          flexShrink: 0,
+          borderRadius: 6,
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: user ? `${c.brandViolet}33` : `${c.brandCyan}22`,
+          color: user ? c.brandVioletHi : c.brandCyan,
+        }}
+      >
+        {icon === "logo" ? <LogoMark size={13} /> : <Icon name={icon} size={12} color={user ? c.brandVioletHi : c.brandCyan} />}
+      </span>
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 6 }}>{children}</div>
+    </div>
+  );
+}
+
+/** A plain rounded box of the compact agent panel. */
+export function CardBox({ children, c }: { children?: ReactNode; c: Palette }) {
+  return (
+    <div style={{ borderRadius: 9, background: c.surface, border: `1px solid ${c.border}`, padding: "8px 10px", display: "flex", flexDirection: "column", gap: 5 }}>
+      {children}
+    </div>
+  );
+}
+
+/** The compact panel's box for the user's own messages: violet-tinted, long words broken. */
+export function NoteBox({ children, c }: { children?: ReactNode; c: Palette }) {
+  return (
+    <div
+      style={{
+        borderRadius: 9,
+        background: `${c.brandViolet}14`,
+        border: `1px solid ${c.brandViolet}33`,
+        padding: "8px 10px",
+        fontSize: 10.5,
+        color: c.text,
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        wordBreak: "break-word",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** One cyan chip per tool the agent ran in a reply. */
+export function ToolChips({ labels, c, fontSize }: { labels: readonly string[] | undefined; c: Palette; fontSize: number }) {
+  if (!labels || labels.length === 0) return null;
+  return (
+    <div style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
+      {labels.map((label, i) => (
+        <span
+          key={i}
+          data-tool-chip=""
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 4,
+            maxWidth: "100%",
+            padding: "2px 7px",
+            borderRadius: 999,
+            background: `${c.brandCyan}14`,
+            border: `1px solid ${c.brandCyan}33`,
+            color: c.brandCyan,
+            fontFamily: fontMono,
+            fontSize,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          <Icon name="cog" size={fontSize + 1} color={c.brandCyan} />
+          {label}
+        </span>
+      ))}
+    </div>
+  );
+}
