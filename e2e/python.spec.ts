@@ -14,6 +14,8 @@ test("Python runs in a sandboxed worker that cannot reach the app's storage", as
   expect(r.pageIndexedDb).toBe(true);
   // IndexedDB is refused to the opaque origin; local storage and the app's window are not there at all
   expect((r.storage as { output: string }).output.split("\n")).toEqual(["SecurityError", "AttributeError", "AttributeError"]);
+  expect(r.sysExit).toEqual({ ok: false, output: "a\nSystemExit: 4" });
+  expect(r.osExit).toEqual({ ok: false, output: "SystemExit: 1" });
   const pip = r.pip as { ok: boolean; output: string };
   expect(pip.ok).toBe(false);
   expect(pip.output).toMatch(/^micropip: .*micropip/);

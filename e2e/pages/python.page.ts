@@ -35,13 +35,15 @@ async function main() {
       "print(probe(lambda: js.parent.document.cookie))",
     ].join("\n"),
   });
+  const sysExit = await executePython(id, { code: "import sys\nprint('a')\nsys.exit(4)" });
+  const osExit = await executePython(id, { code: "import os\nos._exit(1)" });
   // this machine has no way to the package location, so the installer itself cannot be loaded
   const pip = await pipInstall("six");
   setPythonLimits({ runMs: 2000 });
   const endless = await executePython(id, { code: "print('spinning')\nwhile True:\n    pass" });
   setPythonLimits({});
   const after = await executePython(id, { code: "print(6 * 7)" }, (s) => statuses.push(s));
-  return { first, storage, pip, endless, after, statuses, pageIndexedDb: await pageOpensIndexedDb(), frames: document.querySelectorAll("iframe").length };
+  return { first, storage, sysExit, osExit, pip, endless, after, statuses, pageIndexedDb: await pageOpensIndexedDb(), frames: document.querySelectorAll("iframe").length };
 }
 
 main().then(

@@ -134,6 +134,47 @@ describe("executePython", () => {
   });
 });
 
+describe("programs that end themselves", () => {
+  it.each([
+    ["sys.exit() is a normal end", "import sys\nprint('a')\nsys.exit()\nprint('never')", { ok: true, output: "a" }],
+    ["sys.exit(0) is a normal end", "import sys\nsys.exit(0)", { ok: true, output: "" }],
+    ["a failing code is shown", "import sys\nprint('a')\nsys.exit(3)", { ok: false, output: "a\nSystemExit: 3" }],
+    ["a message is shown as it is", "raise SystemExit('bad input')", { ok: false, output: "bad input" }],
+  ])("%s, and the runtime lives on (sys.exit must not end the runtime)", async (_name, code, expected) => {
+    mountMemoryProject(id);
+    await executePython(id, { code: "" });
+    const starts = host.starts;
+    expect(await executePython(id, { code })).toEqual(expected);
+    expect(await executePython(id, { code: "print('alive')" })).toEqual({ ok: true, output: "alive" });
+    expect(host.starts).toBe(starts);
+  });
+
+  it("a file that calls sys.exit leaves the path as it was", async () => {
+    mountMemoryProject(id, { "tools/cli.py": "import sys\nsys.exit(2)" });
+    expect(await executePython(id, { file: "tools/cli.py" })).toEqual({ ok: false, output: "SystemExit: 2" });
+    expect((await executePython(id, { code: "import sys\nprint('/home/pyodide/tools' in sys.path, sys.argv)" })).output).toBe("False ['']");
+  });
+
+  it("os._exit ends the program like sys.exit, not the runtime", async () => {
+    mountMemoryProject(id);
+    await executePython(id, { code: "" });
+    const starts = host.starts;
+    expect(await executePython(id, { code: "import os\nprint('bye')\nos._exit(1)" })).toEqual({ ok: false, output: "bye\nSystemExit: 1" });
+    expect(await executePython(id, { code: "print('alive')" })).toEqual({ ok: true, output: "alive" });
+    expect(host.starts).toBe(starts);
+  });
+
+  it("a worker that dies fails its run, and the next run starts a fresh runtime", async () => {
+    mountMemoryProject(id);
+    await executePython(id, { code: "" });
+    const starts = host.starts;
+    const r = await executePython(id, { code: "import js\nprint('going')\njs.process.exit(9)" });
+    expect(r).toEqual({ ok: false, output: "going\nthe Python runtime failed: the worker ended with code 9" });
+    expect(await executePython(id, { code: "print('fresh')" })).toEqual({ ok: true, output: "fresh" });
+    expect(host.starts).toBe(starts + 1);
+  });
+});
+
 describe("the runtime's life", () => {
   it("ends a program past the time limit, keeping what it printed; the next run starts the runtime again", async () => {
     mountMemoryProject(id);

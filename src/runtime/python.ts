@@ -54,7 +54,7 @@ class PythonStopped extends Error {
 }
 
 interface Pending {
-  resolve(): void;
+  resolve(exit: string | undefined): void;
   reject(err: Error): void;
   onOutput?(chunks: string[]): void;
 }
@@ -63,6 +63,8 @@ export interface RunOutcome {
   chunks: string[];
   /** The exception's text (a traceback for a Python error), or null when the run ended normally. */
   error: string | null;
+  /** The text for a program that ended through sys.exit with a failing code (null otherwise). */
+  exit: string | null;
   /** The run went past its time limit and the runtime was ended. */
   timedOut: boolean;
 }
@@ -93,8 +95,11 @@ export class PythonRuntime {
       return;
     }
     this.pending.delete(m.id);
-    if (m.t === "done") p.resolve();
-    else p.reject(Object.assign(new Error(m.message), { python: m.python }));
+    if (m.t === "done") {
+      p.resolve(m.exit);
+      return;
+    }
+    p.reject(new Error(m.message));
   }
 
   /** Ends the worker at once and fails everything still waiting. */
@@ -108,17 +113,17 @@ export class PythonRuntime {
   }
 
   /** Sends one request and waits for its answer; past the limit the whole runtime is ended. */
-  request(message: DistributiveOmit<ToWorker, "id">, limitMs: number, onOutput?: (chunks: string[]) => void): Promise<void> {
+  request(message: DistributiveOmit<ToWorker, "id">, limitMs: number, onOutput?: (chunks: string[]) => void): Promise<string | undefined> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<string | undefined>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.stop(new PythonStopped(`the Python runtime did not answer within ${seconds(limitMs)} s`, true));
       }, limitMs);
       this.pending.set(id, {
-        resolve: () => {
+        resolve: (exit) => {
           clearTimeout(timer);
-          resolve();
+          resolve(exit);
         },
         reject: (err) => {
           clearTimeout(timer);
@@ -130,24 +135,24 @@ export class PythonRuntime {
     });
   }
 
-  writeFiles(files: MirrorFile[]): Promise<void> {
-    return this.request({ t: "write", files }, limits.runMs);
+  async writeFiles(files: MirrorFile[]): Promise<void> {
+    await this.request({ t: "write", files }, limits.runMs);
   }
 
   /** Runs a program; its output is gathered even when it raises or is stopped. */
   async run(code: string, filename: string): Promise<RunOutcome> {
     const chunks: string[] = [];
     try {
-      await this.request({ t: "run", code, filename }, limits.runMs, (c) => chunks.push(...c));
-      return { chunks, error: null, timedOut: false };
+      const exit = await this.request({ t: "run", code, filename }, limits.runMs, (c) => chunks.push(...c));
+      return { chunks, error: null, exit: exit ?? null, timedOut: false };
     } catch (err) {
       const timedOut = err instanceof PythonStopped && err.timedOut;
-      return { chunks, error: errorText(err), timedOut };
+      return { chunks, error: errorText(err), exit: null, timedOut };
     }
   }
 
-  install(name: string): Promise<void> {
-    return this.request({ t: "pip", name }, limits.installMs);
+  async install(name: string): Promise<void> {
+    await this.request({ t: "pip", name }, limits.installMs);
   }
 }
 
@@ -256,8 +261,16 @@ export function executePython(id: string, request: PythonRequest, onStatus?: Pyt
   return inTurn(async () => {
     const runtime = await loadPythonRuntime(onStatus);
     await mirrorProjectToPython(runtime, id);
-    const { code, filename } = programFor(request, runtime.home);
+    let program: { code: string; filename: string };
+    try {
+      program = programFor(request, runtime.home);
+    } catch (err) {
+      // a path that would leave the project is the program's failure, not the runtime's
+      return { output: errorText(err), ok: false };
+    }
+    const { code, filename } = program;
     const outcome = await runtime.run(code, filename);
+    if (outcome.exit !== null) return { output: [...outcome.chunks, ...(outcome.exit ? [outcome.exit] : [])].join("\n"), ok: false };
     if (outcome.error === null) return { output: outcome.chunks.join("\n"), ok: true };
     const tail = outcome.timedOut
       ? `TimeoutError: the program ran longer than ${seconds(limits.runMs)} s and was stopped`

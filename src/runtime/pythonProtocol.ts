@@ -31,7 +31,9 @@ export type ToWorker =
 
 export type FromWorker =
   | { t: "out"; id: number; chunks: string[] }
-  | { t: "done"; id: number }
+  /** `exit`: the program ended through sys.exit with a failing code; the text to show for it. */
+  | { t: "done"; id: number; exit?: string }
+  /** `python`: a Python exception (the message is its traceback). */
   | { t: "fail"; id: number; message: string; python: boolean };
 
 /** Output is handed over when this much is buffered, or when this long has passed since the last hand-over. */

@@ -3,6 +3,7 @@
 // the app's storage. It speaks only through the port it is given.
 import { loadPyodide, version, type PyodideAPI } from "pyodide";
 import { outputFlushChars, outputFlushMs, type FromWorker, type PythonBootConfig, type ToWorker } from "./pythonProtocol";
+import { pythonRunnerFile } from "./pythonTraceback";
 
 interface Port {
   postMessage(message: FromWorker): void;
@@ -23,30 +24,50 @@ const contentTypes: Record<string, string> = {
 // served with the app (the installer among them); each is checked against the hash in the package list.
 const packageLocation = `https://cdn.jsdelivr.net/pyodide/v${version}/full/`;
 
-// Run before and after each program: start in the home directory, see files written since the last
-// run, hand over a last line that has no line feed, and forget project modules so an edited one is
-// imported afresh next time (installed packages stay loaded).
-const helperSource = `
-import importlib, os, sys
+// Each program runs through this: it starts in the home directory and sees the files written since
+// the last run; sys.exit and os._exit end the program, not the runtime (left alone they take the
+// runtime down or leave it hanging); afterwards a last line without a line feed is handed over and project modules are
+// forgotten, so an edited one is imported afresh next time (installed packages stay loaded). Its
+// frames carry the runner's file name, which tracebacks leave out.
+const runnerSource = `
+import __main__, importlib, os, sys
+from pyodide.code import eval_code_async
 
-def before(home):
+def _exit_text(exc):
+    code = exc.code
+    if code is None or code == 0:
+        return None
+    if isinstance(code, int):
+        return f"SystemExit: {code}"
+    return str(code)
+
+def _os_exit(code):
+    raise SystemExit(code)
+
+os._exit = _os_exit
+
+async def run(code, filename, home):
     try:
         os.chdir(home)
     except OSError:
         pass
     importlib.invalidate_caches()
-
-def after(home):
-    for stream in (sys.stdout, sys.stderr):
-        try:
-            stream.flush()
-        except Exception:
-            pass
-    prefix = home.rstrip("/") + "/"
-    for name, module in list(sys.modules.items()):
-        path = getattr(module, "__file__", None)
-        if isinstance(path, str) and os.path.abspath(path).startswith(prefix):
-            del sys.modules[name]
+    try:
+        await eval_code_async(code, __main__.__dict__, filename=filename)
+        return None
+    except SystemExit as exc:
+        return _exit_text(exc)
+    finally:
+        for stream in (sys.stdout, sys.stderr):
+            try:
+                stream.flush()
+            except Exception:
+                pass
+        prefix = home.rstrip("/") + "/"
+        for name, module in list(sys.modules.items()):
+            path = getattr(module, "__file__", None)
+            if isinstance(path, str) and os.path.abspath(path).startswith(prefix):
+                del sys.modules[name]
 `;
 
 function lastLine(text: string): string {
@@ -135,7 +156,7 @@ async function boot(config: PythonBootConfig): Promise<PyodideAPI> {
 export function servePython(port: Port): void {
   let py: PyodideAPI | null = null;
   let home = "/home/pyodide";
-  let helpers: { before: PyCallable; after: PyCallable } | null = null;
+  let runner: PyCallable | null = null;
   let sink: { id: number; chunks: string[]; size: number; last: number } | null = null;
   let queue: Promise<void> = Promise.resolve();
 
@@ -164,7 +185,7 @@ export function servePython(port: Port): void {
     return py;
   };
 
-  async function handle(m: ToWorker): Promise<void> {
+  async function handle(m: ToWorker): Promise<string | undefined> {
     switch (m.t) {
       case "init": {
         if (py) return;
@@ -173,8 +194,8 @@ export function servePython(port: Port): void {
         started.setStdout({ write: stdout.write });
         started.setStderr({ write: stderr.write });
         const ns = (started.globals.get("dict") as PyCallable)() as { get(name: string): PyCallable };
-        started.runPython(helperSource, { globals: ns as never });
-        helpers = { before: ns.get("before"), after: ns.get("after") };
+        started.runPython(runnerSource, { globals: ns as never, filename: pythonRunnerFile });
+        runner = ns.get("run");
         py = started;
         return;
       }
@@ -195,23 +216,16 @@ export function servePython(port: Port): void {
         return;
       }
       case "run": {
-        const rt = runtime();
+        runtime();
         sink = { id: m.id, chunks: [], size: 0, last: 0 };
         try {
-          helpers!.before(home);
-          await rt.runPythonAsync(m.code, { filename: m.filename });
+          return (await (runner!(m.code, m.filename, home) as Promise<string | undefined | null>)) ?? undefined;
         } finally {
-          try {
-            helpers!.after(home);
-          } catch {
-            // a program that broke sys.modules must not hide its own result
-          }
           stdout.end();
           stderr.end();
           flush();
           sink = null;
         }
-        return;
       }
       case "pip": {
         const rt = runtime();
@@ -242,7 +256,7 @@ export function servePython(port: Port): void {
     const m = event.data as ToWorker;
     queue = queue.then(() =>
       handle(m).then(
-        () => send({ t: "done", id: m.id }),
+        (exit) => send(exit === undefined ? { t: "done", id: m.id } : { t: "done", id: m.id, exit }),
         (err: unknown) => send({ t: "fail", id: m.id, message: errorText(err), python: isPythonError(err) }),
       ),
     );

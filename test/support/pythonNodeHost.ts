@@ -39,7 +39,10 @@ export function nodePythonHost(): PythonHostFactory & { starts: number } {
         link: {
           send: (message) => worker.postMessage(message),
           onMessage: (listener) => worker.on("message", (m: FromWorker) => listener(m)),
-          onFault: (listener) => worker.on("error", (err) => listener(err.message)),
+          onFault: (listener) => {
+            worker.on("error", (err) => listener(err.message));
+            worker.on("exit", (code) => listener(`the worker ended with code ${code}`));
+          },
           close: () => void worker.terminate(),
         },
         config: { indexURL: `${pyodideDir()}/`, packageCacheDir: await cacheDir, home: "/home/pyodide" },
