@@ -116,6 +116,12 @@ describe("executePython", () => {
     expect((await executePython(id, { code: "print('next')" })).output).toBe("next");
   });
 
+  it("input() meets the end of its input", async () => {
+    mountMemoryProject(id);
+    const r = await executePython(id, { code: "try:\n    input('name? ')\nexcept EOFError as e:\n    print('EOF', e)" });
+    expect(r).toEqual({ ok: true, output: "name? EOF EOF when reading a line" });
+  });
+
   it("keeps the output of overlapping runs apart", async () => {
     mountMemoryProject(id);
     const [a, b] = await Promise.all([

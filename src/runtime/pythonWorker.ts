@@ -193,6 +193,8 @@ export function servePython(port: Port): void {
         const started = await boot(m.config);
         started.setStdout({ write: stdout.write });
         started.setStderr({ write: stderr.write });
+        // nobody types into a run: input() meets the end of its input, as a program run without a terminal does
+        started.setStdin({ stdin: () => null });
         const ns = (started.globals.get("dict") as PyCallable)() as { get(name: string): PyCallable };
         started.runPython(runnerSource, { globals: ns as never, filename: pythonRunnerFile });
         runner = ns.get("run");
