@@ -20,7 +20,7 @@ function findRoot(): string {
 
 const root = findRoot();
 const workerEntry = join(root, "src/runtime/pythonWorker.ts");
-const workerSources = [workerEntry, join(root, "src/runtime/pythonProtocol.ts")];
+const workerSources = [workerEntry, join(root, "src/runtime/pythonProtocol.ts"), join(root, "src/runtime/pythonTraceback.ts")];
 
 export const pythonRuntimeFiles = ["pyodide.asm.mjs", "pyodide.asm.wasm", "python_stdlib.zip", "pyodide-lock.json"];
 
