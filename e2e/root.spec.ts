@@ -162,7 +162,7 @@ test("a streaming turn silent for over 15 s is marked interrupted when the page 
   ]);
 });
 
-test("a project built from a description opens on the agent tab with the prompt waiting, and its runtime builds it", async ({ page }) => {
+test("a project built from a description opens on the agent tab, which sends the description at once", async ({ page }, info) => {
   await stored(page, { lv_onboarded: "true" });
   await page.goto(app("?phone"));
   await expect(root(page)).toHaveAttribute("data-screen", "projects");
@@ -172,9 +172,10 @@ test("a project built from a description opens on the agent tab with the prompt 
   await describe.press("Enter");
   await expect(root(page)).toHaveAttribute("data-screen", "editor");
   await expect(page.locator('[data-tab="agent"]')).toHaveAttribute("aria-current", "page");
-  await expect(page.locator("[data-injected]")).toHaveText("AUTOSEND::a todo list");
-  await page.getByRole("button", { name: "npm run build" }).click();
-  await expect(page.locator("[data-runtime-output]")).toHaveText(/^Build OK in \d+ms$/, { timeout: 30_000 });
+  await expect(page.getByText("a todo list", { exact: true })).toBeVisible();
+  await expect(page.getByText("AUTOSEND::")).toHaveCount(0);
+  await page.locator('[data-tab="editor"]').click();
+  await page.screenshot({ path: info.outputPath("editor-tab.png") });
   await page.locator('[data-tab="preview"]').click();
   await expect(page.locator('[data-tab="preview"]')).toHaveAttribute("aria-current", "page");
 });

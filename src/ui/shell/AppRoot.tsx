@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import type { AgentRuntime } from "../../agent/agentRuntime";
 import { chatStore } from "../../agent/chatStore";
 import { defaultModelId, findModel, providerCatalog, type ModelInfo } from "../../agent/catalog";
 import { desktopLayout, hostKind, isDesktopHost, isMobileHost, phoneLayout } from "../../app/host";
@@ -14,7 +13,9 @@ import { openFiles } from "../../runtime/openFiles";
 import { ensureMounted } from "../../workspace/mounts";
 import { createProject, touchProject, type ProjectRecord } from "../../workspace/projects";
 import { BottomTabBar } from "../project/BottomTabBar";
+import { AgentTab } from "../project/AgentTab";
 import { ChangesReview } from "../project/ChangesReview";
+import { EditorTab } from "../project/EditorTab";
 import { AboutScreen } from "./AboutScreen";
 import { AddKeyScreen } from "./AddKeyScreen";
 import { ConfirmSheet } from "./ConfirmSheet";
@@ -72,6 +73,7 @@ export function AppRoot() {
 
   const language: Language = isLanguage(storedLanguage) ? storedLanguage : detectDefaultLanguage(isMobileHost);
   const dark = themeMode === "dark";
+  const mode: ThemeMode = dark ? "dark" : "light";
   const c = paletteFor(themeMode);
   const t: StringTable = uiStrings[language];
   const model = findModel(modelId);
@@ -171,7 +173,7 @@ export function AppRoot() {
 
   const settingsProps = {
     activeModel: model,
-    themeMode: (dark ? "dark" : "light") as ThemeMode,
+    themeMode: mode,
     language,
     onSelectModel: (m: ModelInfo) => setModelId(m.id),
     onBack: () => go("back"),
@@ -251,15 +253,22 @@ export function AppRoot() {
     switch (tab) {
       case "editor":
         return (
-          <StandIn
+          <EditorTab
             c={c}
-            title="EditorTab"
-            actions={[
-              { label: "Ask AI", run: () => setTab("agent") },
-              { label: t.search, run: () => setShowSearch(true) },
-              { label: t.problems, run: () => setShowProblems(true) },
-              { label: t.git, run: () => setShowGit(true) },
-            ]}
+            t={t}
+            themeMode={mode}
+            model={model}
+            projectId={projectId ?? ""}
+            runtime={runtime}
+            viewMode={viewMode}
+            showAgent={viewMode !== "preview"}
+            onViewMode={setViewMode}
+            onAskAi={() => setTab("agent")}
+            onShowDiff={() => setShowDiff(true)}
+            onShowGit={() => setShowGit(true)}
+            onSearch={() => setShowSearch(true)}
+            onShowProblems={() => setShowProblems(true)}
+            onVoice={() => setShowVoice(true)}
           />
         );
       case "preview":
@@ -267,7 +276,24 @@ export function AppRoot() {
       case "terminal":
         return <StandIn c={c} title="PhoneTerminal" />;
       case "agent":
-        return <AgentStandIn c={c} injected={injected} onInjected={() => setInjected("")} runtime={runtime} />;
+        return (
+          <AgentTab
+            c={c}
+            t={t}
+            themeMode={mode}
+            model={model}
+            projectId={projectId}
+            runtime={runtime}
+            injected={injected}
+            onInjected={() => setInjected("")}
+            onShowDiff={() => setShowDiff(true)}
+            onVoice={() => setShowVoice(true)}
+            onOpenFile={(path) => {
+              openFiles.open(path);
+              setTab("editor");
+            }}
+          />
+        );
       case "files":
         return <StandIn c={c} title="FileExplorer" />;
       case "settings":
@@ -287,7 +313,7 @@ export function AppRoot() {
       <>
         {showDiff &&
           screen === "editor" &&
-          layer("review", 5, <ChangesReview c={c} t={t} themeMode={dark ? "dark" : "light"} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
+          layer("review", 5, <ChangesReview c={c} t={t} themeMode={mode} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
         {showGit && projectId && layer("git", 5, <StandIn c={c} title="GitPanel" actions={[{ label: t.back, run: () => setShowGit(false) }]} />)}
         {showVoice && layer("voice", 10, <StandIn c={c} title="VoiceOverlay" actions={[{ label: t.close, run: () => setShowVoice(false) }]} />)}
         {showSearch && projectId && screen === "editor" && (
@@ -390,24 +416,6 @@ export function AppRoot() {
         </DemoLayout>
       );
   }
-}
-
-function AgentStandIn({ c, injected, onInjected, runtime }: { c: Palette; injected: string; onInjected: () => void; runtime: AgentRuntime }) {
-  const [out, setOut] = useState("");
-  const run = (op: (() => Promise<string>) | undefined) => () => void op?.().then(setOut, (err: unknown) => setOut(String(err)));
-  return (
-    <StandIn
-      c={c}
-      title="AgentTab"
-      actions={[
-        ...(injected ? [{ label: "OK", run: onInjected }] : []),
-        ...(runtime.runBuild ? [{ label: "npm run build", run: run(runtime.runBuild) }] : []),
-      ]}
-    >
-      {injected && <div data-injected style={{ color: c.textMuted, fontSize: 13, overflowWrap: "anywhere" }}>{injected}</div>}
-      {out && <pre data-runtime-output style={{ color: c.textMuted, fontSize: 12, whiteSpace: "pre-wrap" }}>{out}</pre>}
-    </StandIn>
-  );
 }
 
 function DescribeStandIn({ c, onDescribe }: { c: Palette; onDescribe: (text: string) => void }) {
