@@ -198,6 +198,20 @@ describe("ChangesReview", () => {
     expect(document.activeElement).toBe(closeButton);
   });
 
+  it("after a card's own buttons go with its decision, focus returns to the screen so Escape still closes", async () => {
+    const p = await project({ "a.txt": "a\n" });
+    await propose(p, "a.txt", "A\n");
+    const r = review(p);
+    const reject = buttonNamed(r.card("a.txt"), "Reject")!;
+    reject.focus();
+    click(reject);
+    await eventually(() => expect(r.card("a.txt").dataset.status).toBe("rejected"));
+    const dialog = r.el.querySelector('[role="dialog"]')!;
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    key(document.activeElement!, { key: "Escape" });
+    expect(r.onBack).toHaveBeenCalledTimes(1);
+  });
+
   it("without a project lists nothing and closing only leaves", () => {
     const r = review(null);
     expect(r.el.textContent).toContain("No changes to review");

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import type { StringTable } from "../../app/strings";
 import { pendingChanges, useProjectChanges } from "../../agent/pendingChanges";
 import { openFiles } from "../../runtime/openFiles";
@@ -30,6 +30,14 @@ export function ChangesReview({ c, t, themeMode, modelName, projectId, onBack }:
   }, [projectId, onBack]);
   useFocusTrap(boxRef, close);
 
+  // a decision removes the buttons just pressed; focus that fell to the page comes back to the screen,
+  // so Escape and Tab still work
+  useEffect(() => {
+    const box = boxRef.current;
+    const active = box?.ownerDocument.activeElement;
+    if (box && (!active || active === box.ownerDocument.body)) box.focus();
+  }, [changes]);
+
   const pending = useMemo(() => changes.filter((ch) => ch.status === "pending"), [changes]);
   const ordered = useMemo(
     () => [...changes.filter((ch) => ch.status !== "rejected"), ...changes.filter((ch) => ch.status === "rejected")],
@@ -55,7 +63,18 @@ export function ChangesReview({ c, t, themeMode, modelName, projectId, onBack }:
       ref={boxRef}
       role="dialog"
       aria-label={t.diffTitle}
-      style={{ flex: 1, minHeight: 0, height: "100%", width: "100%", display: "flex", flexDirection: "column", background: c.bg, color: c.text }}
+      tabIndex={-1}
+      style={{
+        outline: "none",
+        flex: 1,
+        minHeight: 0,
+        height: "100%",
+        width: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: c.bg,
+        color: c.text,
+      }}
     >
       <ScreenHeader c={c} title={t.diffTitle} sub={sub} left={<IconButton c={c} name="x" label={t.close} onClick={close} />} />
       <div style={{ flexShrink: 0, display: "flex", alignItems: "center", gap: 8, padding: "8px 14px", borderBottom: `1px solid ${c.border}` }}>
