@@ -69,16 +69,39 @@ function viewCapture(ref: RefObject<EditorView | null>): Extension {
   });
 }
 
+const pendingSettle = new WeakMap<EditorView, () => void>();
+const settleFallbackMs = 1500;
+
 /**
  * Scrolls the document position to the middle of the view. Positions, not drawn elements: the editor
- * draws only the visible part of a long document, so a far hunk has no element yet.
+ * draws only the visible part of a long document, so a far hunk has no element yet. Far lines are placed
+ * by estimated heights; once the smooth scroll ends, the editor's own scrolling settles the exact place.
  */
 function scrollToPosition(view: EditorView, pos: number): void {
+  pendingSettle.get(view)?.();
   const block = view.lineBlockAt(pos);
   const scroller = view.scrollDOM;
   const docTop = view.documentTop - scroller.getBoundingClientRect().top + scroller.scrollTop;
-  const top = docTop + block.top - Math.max(0, scroller.clientHeight - block.height) / 2;
-  scroller.scrollTo({ top: Math.max(0, top), behavior: "smooth" });
+  const top = Math.max(0, docTop + block.top - Math.max(0, scroller.clientHeight - block.height) / 2);
+  const timer: { id?: ReturnType<typeof setTimeout> } = {};
+  const forget = () => {
+    scroller.removeEventListener("scrollend", settle);
+    clearTimeout(timer.id);
+    pendingSettle.delete(view);
+  };
+  const settle = () => {
+    forget();
+    try {
+      view.dispatch({ effects: EditorView.scrollIntoView(pos, { y: "center" }) });
+    } catch {
+      // the review was rebuilt or closed meanwhile
+    }
+  };
+  pendingSettle.set(view, forget);
+  scroller.addEventListener("scrollend", settle);
+  // where no scroll-end event comes (no movement, or an older web view), settle after a while
+  timer.id = setTimeout(settle, settleFallbackMs);
+  scroller.scrollTo({ top, behavior: "smooth" });
 }
 
 /** The agent's proposal for the active file, read-only, with accept and reject per hunk and for the whole change. */
@@ -104,7 +127,8 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
   );
 
   const extensions = useMemo(
-    () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), viewCapture(viewRef)]),
+    // wrapped lines keep every hunk's buttons within reach, however long the proposed lines are
+    () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), EditorView.lineWrapping, viewCapture(viewRef)]),
     // a new change id or kind also means new handlers
     [before, after, isDelete, handlers, c],
   );
@@ -231,6 +255,7 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
           data-testid="hunk-nav"
           style={{
             display: "flex",
+            flexWrap: "wrap",
             alignItems: "center",
             gap: 8,
             padding: "8px 10px",

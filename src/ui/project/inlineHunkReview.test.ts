@@ -45,7 +45,7 @@ describe("HunkWidget", () => {
   it("shows removed lines as text, never as markup, and an empty line as a blank", () => {
     const dom = new HunkWidget(['<img src=x onerror="alert(1)">', ""], 0, noop, darkPalette, false).toDOM();
     expect(dom.querySelector("img")).toBeNull();
-    const rows = [...dom.children].slice(0, 2).map((r) => r.textContent);
+    const rows = [...dom.firstElementChild!.children].map((r) => r.textContent);
     expect(rows).toEqual(['<img src=x onerror="alert(1)">', " "]);
   });
 

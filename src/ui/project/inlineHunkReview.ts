@@ -48,6 +48,8 @@ function button(text: string, accept: boolean, c: Palette, touch: boolean, run: 
     color: accept ? "#ffffff" : c.removedFg,
     cursor: "pointer",
     fontFamily: "inherit",
+    whiteSpace: "nowrap",
+    flexShrink: "0",
     ...(touch
       ? { fontSize: "12.5px", fontWeight: "700", minHeight: "40px", padding: "0 16px", borderRadius: "9px" }
       : { fontSize: "10px", fontWeight: "600", padding: "2px 8px", borderRadius: "6px" }),
@@ -90,6 +92,9 @@ export class HunkWidget extends WidgetType {
     const root = document.createElement("div");
     root.className = "lv-hunk";
     Object.assign(root.style, { borderLeft: `2px solid ${c.brandViolet}`, margin: "2px 0" });
+    // long removed lines scroll inside their own box, so the buttons stay within the editor's width
+    const rows = document.createElement("div");
+    Object.assign(rows.style, { overflowX: "auto", background: c.removed, contain: "inline-size" });
     for (const line of this.removed) {
       const row = document.createElement("div");
       // model output: always text, never markup
@@ -104,13 +109,18 @@ export class HunkWidget extends WidgetType {
         opacity: "0.85",
         fontSize: sizes.fontSize,
         lineHeight: sizes.lineHeight,
+        width: "max-content",
+        minWidth: "100%",
       });
-      root.append(row);
+      rows.append(row);
     }
+    if (this.removed.length > 0) root.append(rows);
     const bar = document.createElement("div");
     Object.assign(bar.style, {
       display: "flex",
+      flexWrap: "wrap",
       alignItems: "center",
+      whiteSpace: "nowrap",
       gap: this.touch ? "8px" : "6px",
       padding: this.touch ? "6px 8px" : "3px 8px",
     });

@@ -1,0 +1,62 @@
+// The phone editor tab over a real project in the virtual file store and the real pending-change store.
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { uiStrings } from "../../src/app/strings";
+import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { activeEditor } from "../../src/runtime/activeEditor";
+import { openFiles } from "../../src/runtime/openFiles";
+import { modelCatalog } from "../../src/agent/catalog";
+import { pendingChanges } from "../../src/agent/pendingChanges";
+import type { ViewMode } from "../../src/ui/shell/navigation";
+import { darkPalette } from "../../src/ui/shell/palette";
+import { installAppStyles } from "../../src/ui/shell/styles";
+import { EditorTab } from "../../src/ui/project/EditorTab";
+
+installAppStyles();
+document.body.style.background = darkPalette.bg;
+const projectId = `p_tab${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+
+function Page() {
+  const [viewMode, setViewMode] = useState<ViewMode>("code");
+  const none = () => {};
+  return (
+    <EditorTab
+      c={darkPalette}
+      t={uiStrings.pl}
+      themeMode="dark"
+      model={modelCatalog[0]!}
+      projectId={projectId}
+      runtime={{}}
+      viewMode={viewMode}
+      onViewMode={setViewMode}
+      showAgent={viewMode !== "preview"}
+      onAskAi={none}
+      onShowDiff={none}
+      onShowGit={none}
+      onSearch={none}
+      onShowProblems={none}
+      onVoice={none}
+    />
+  );
+}
+
+const api = {
+  async write(files: Record<string, string>) {
+    for (const [path, text] of Object.entries(files)) await writeProjectFile(projectId, path, text);
+  },
+  async propose(path: string, after: string | null) {
+    await pendingChanges.propose(projectId, path, after);
+  },
+  open: (path: string) => openFiles.open(path),
+  openPaths: () => openFiles.get().files.map((f) => f.path),
+  async read(path: string): Promise<string | null> {
+    return (await projectFileExists(projectId, path)) ? readProjectFile(projectId, path) : null;
+  },
+  status: (path: string) => pendingChanges.get().filter((c) => c.path === path).map((c) => c.status),
+  doc: () => activeEditor.view()?.state.doc.toString() ?? null,
+  cursor: () => activeEditor.view()?.state.selection.main.head ?? null,
+  editorHasFocus: () => document.activeElement?.closest(".cm-content") !== null,
+  start: () => createRoot(document.getElementById("root")!).render(<Page />),
+};
+
+(window as unknown as { __tab: typeof api }).__tab = api;
