@@ -214,7 +214,7 @@ test.describe("agent panel width", () => {
     await drag(-400);
     expect(await stored(page)).toBe("260");
 
-    await page.locator('[data-stand-in="AgentPanel"]').getByRole("button", { name: "Zamknij" }).click();
+    await page.getByRole("button", { name: "Zwiń panel agenta" }).click();
     expect(await stored(page)).toBe("0");
     await expect(grip).toHaveCount(0);
     await page.getByRole("button", { name: "Pokaż panel agenta" }).click();

@@ -9,7 +9,6 @@ import { IconButton } from "../shell/Button";
 import { Icon } from "../shell/icons";
 import type { ViewMode } from "../shell/navigation";
 import { brandGradient, type Palette, type ThemeMode } from "../shell/palette";
-import { StandIn } from "../shell/StandIn";
 import {
   agentPanelCollapsedWidth,
   agentPanelDefaultWidth,
@@ -17,6 +16,7 @@ import {
   agentPanelWidthKey,
   draggedPanelWidth,
 } from "./agentPanelWidth";
+import { AgentPanel } from "./AgentPanel";
 import { EditorArea } from "./EditorArea";
 import { KeyBar, runHistory } from "./KeyBar";
 
@@ -104,7 +104,16 @@ export function EditorTab(p: EditorTabProps) {
               <span style={{ width: 2, height: 28, borderRadius: 1, background: c.borderStrong }} />
             </div>
             <div style={{ width, flexShrink: 0, minHeight: 0, display: "flex", overflow: "hidden" }}>
-              <StandIn c={c} title="AgentPanel" actions={[{ label: t.close, run: () => setWidth(agentPanelCollapsedWidth) }]} />
+              <AgentPanel
+                c={c}
+                themeMode={themeMode}
+                model={p.model}
+                t={t}
+                projectId={projectId}
+                runtime={p.runtime}
+                onShowDiff={p.onShowDiff}
+                onCollapse={() => setWidth(agentPanelCollapsedWidth)}
+              />
             </div>
           </>
         )}
