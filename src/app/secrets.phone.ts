@@ -8,7 +8,12 @@ export interface SecureStore {
   set(options: { key: string; value: string }): Promise<unknown>;
 }
 
-const loadPlugin = lazyModule(async () => (await import("capacitor-secure-storage-plugin")).SecureStoragePlugin as SecureStore);
+// The plug-in object is a proxy that answers every property, "then" included, so it must never be
+// the value of a promise: hand out a plain wrapper instead.
+const loadPlugin = lazyModule(async (): Promise<SecureStore> => {
+  const plugin = (await import("capacitor-secure-storage-plugin")).SecureStoragePlugin as SecureStore;
+  return { get: (o) => plugin.get(o), set: (o) => plugin.set(o) };
+});
 
 /** The phone's secure key store (loaded on first use and kept), or null on every other host. */
 export async function getSecureStorage(): Promise<SecureStore | null> {
