@@ -223,6 +223,34 @@ test.describe("agent panel width", () => {
   });
 });
 
+test.describe("mini preview", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("split mode builds the project into its own frame; a failed build shows the error", async ({ page }) => {
+    const main = "const el = document.createElement('p');\nel.textContent = 'hello from the project';\ndocument.body.append(el);\n";
+    await start(page, "", { "src/main.ts": main, "index.html": "<!doctype html><html><body></body></html>\n" }, [], "src/main.ts");
+    await page.getByRole("button", { name: "Split" }).click();
+    const frame = page.frameLocator('iframe[title="mini-preview"]');
+    await expect(frame.getByText("hello from the project")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(/^\d+ms$/)).toBeVisible();
+    await expect(page.locator('iframe[title="mini-preview"]')).toHaveAttribute("sandbox", "allow-scripts");
+
+    await page.evaluate(() => window.__tab.write({ "src/main.ts": "const = ;\n" }));
+    await expect(page.getByText("błąd", { exact: true })).toBeVisible({ timeout: 30_000 });
+
+    await page.getByRole("button", { name: "Live" }).click();
+    await expect(page.locator(".cm-editor")).toHaveCount(0);
+    await expect(page.locator('iframe[title="mini-preview"]')).toHaveCount(1);
+  });
+
+  test("a project without a web entry says so and shows no frame", async ({ page }) => {
+    await start(page, "", { "main.py": "print('hi')\n" }, [], "main.py");
+    await page.getByRole("button", { name: "Split" }).click();
+    await expect(page.getByText("Projekt bez web entry — użyj terminala")).toBeVisible();
+    await expect(page.locator("iframe")).toHaveCount(0);
+  });
+});
+
 test("screenshot: the phone editor tab with an inline review open", async ({ page }, testInfo) => {
   await page.setViewportSize({ width: 390, height: 844 });
   const before = "import { useState } from 'react';\n\nexport function Counter() {\n  const [n, setN] = useState(0);\n  return <button onClick={() => setN(n + 1)}>{n}</button>;\n}\n";
