@@ -39,7 +39,7 @@ test.afterAll(async () => {
 
 type Lv = Record<string, (...args: unknown[]) => Promise<unknown>> & { opened: { id: string; name: string }[]; progress: string[] };
 
-async function openScreen(page: Page, before?: (page: Page) => Promise<void>) {
+async function openScreen(page: Page, before?: (page: Page) => Promise<unknown>) {
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(`${devUrl}/e2e/pages/projects.html`);
