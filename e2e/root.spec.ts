@@ -166,10 +166,8 @@ test("a project built from a description opens on the agent tab, which sends the
   await stored(page, { lv_onboarded: "true" });
   await page.goto(app("?phone"));
   await expect(root(page)).toHaveAttribute("data-screen", "projects");
-  const describe = page.getByLabel("describe");
-  if ((await describe.count()) === 0) test.skip(true, "the projects screen has its own build card");
-  await describe.fill("  a todo list  ");
-  await describe.press("Enter");
+  await page.getByLabel("Opisz aplikację, którą chcesz zbudować…").fill("  a todo list  ");
+  await page.getByRole("button", { name: "Zbuduj z AI" }).click();
   await expect(root(page)).toHaveAttribute("data-screen", "editor");
   await expect(page.locator('[data-tab="agent"]')).toHaveAttribute("aria-current", "page");
   await expect(page.getByText("a todo list", { exact: true })).toBeVisible();

@@ -67,13 +67,13 @@ describe("the root on the phone", () => {
     const screen = () => container.querySelector(".lv-root")!.getAttribute("data-screen");
     expect(screen()).toBe("projects");
 
-    click(byText(container, "Settings"));
+    click(byText(container, "More"));
     click(byText(container, "Add key"));
     expect(screen()).toBe("providers");
     act(() => emitPhone("App.backButton", { canGoBack: false }));
     expect(screen()).toBe("projects");
 
-    click(byText(container, "Settings"));
+    click(byText(container, "More"));
     click(byText(container, "About"));
     act(() => emitPhone("App.backButton", { canGoBack: false }));
     expect(screen()).toBe("settings");

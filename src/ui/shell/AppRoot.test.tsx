@@ -1,6 +1,10 @@
 import { act } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentLanguage } from "../../app/language";
+import { prefSet } from "../../app/preferences";
+import { toastList } from "../../app/toasts";
+import { openFiles } from "../../runtime/openFiles";
+import type { ProjectRecord } from "../../workspace/projects";
 import { click, render } from "../../../test/support/render";
 import { AppRoot } from "./AppRoot";
 
@@ -45,7 +49,7 @@ describe("the root in a plain browser", () => {
   it("switching the language in settings relabels the page and is stored", () => {
     localStorage.setItem("lv_onboarded", "true");
     const { container } = render(<AppRoot />);
-    click([...container.querySelectorAll("button")].find((b) => b.textContent === "Ustawienia"));
+    click(container.querySelector('button[aria-label="Więcej"]'));
     click([...container.querySelectorAll('[role="radio"]')].find((b) => b.textContent === "English"));
     expect(document.documentElement.lang).toBe("en");
     expect(localStorage.getItem("lv_lang")).toBe('"en"');
@@ -55,7 +59,7 @@ describe("the root in a plain browser", () => {
     const { container } = render(<AppRoot />);
     click([...container.querySelectorAll("button")].find((b) => b.textContent === "Pomiń"));
     expect(rootOf(container).dataset.screen).toBe("onboarding");
-    click([...container.querySelectorAll("button")].find((b) => b.textContent === "Kontynuuj"));
+    click([...container.querySelectorAll("button")].find((b) => b.textContent?.startsWith("Własny klucz API")));
     expect(rootOf(container).dataset.screen).toBe("providers");
     expect(localStorage.getItem("lv_onboarded")).toBe("true");
   });
@@ -80,5 +84,57 @@ describe("resume watcher", () => {
     const spy = vi.spyOn(chatStore, "resumeCheck");
     act(() => void document.dispatchEvent(new Event("visibilitychange")));
     expect(spy).toHaveBeenCalledWith("Przerwano — aplikacja była w tle");
+  });
+});
+
+describe("opening projects", () => {
+  const record = (id: string, extra: Partial<ProjectRecord> = {}): ProjectRecord => ({
+    id,
+    name: id,
+    emoji: "📦",
+    lang: "TypeScript",
+    template: "vite-react",
+    createdAt: 1,
+    updatedAt: 1,
+    ...extra,
+  });
+  const settle = () => act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+  async function projectsScreen(list: ProjectRecord[]) {
+    localStorage.setItem("lv_onboarded", "true");
+    await prefSet("lv_projects", JSON.stringify(list));
+    const view = render(<AppRoot />);
+    await settle();
+    return view;
+  }
+  const card = (el: HTMLElement, id: string) => el.querySelector<HTMLElement>(`[data-project="${id}"] > button`);
+  const toProjects = (el: HTMLElement) => click(el.querySelector('button[aria-label="Menu"]'));
+
+  it("opening the open project keeps its open files; opening another empties them first", async () => {
+    const { container } = await projectsScreen([record("p-a"), record("p-b")]);
+    click(card(container, "p-a"));
+    await settle();
+    expect(rootOf(container).dataset.screen).toBe("editor");
+    act(() => openFiles.open("src/App.tsx"));
+    toProjects(container);
+    await settle();
+    click(card(container, "p-a"));
+    await settle();
+    expect(openFiles.get().files.map((f) => f.path)).toEqual(["src/App.tsx"]);
+    toProjects(container);
+    await settle();
+    click(card(container, "p-b"));
+    await settle();
+    expect(openFiles.get().files).toEqual([]);
+  });
+
+  it("a folder project that cannot be mounted again shows an error toast and stays on the projects screen", async () => {
+    const { container } = await projectsScreen([record("f-gone", { template: "folder", lang: "Folder" })]);
+    click(card(container, "f-gone"));
+    await settle();
+    expect(rootOf(container).dataset.screen).toBe("projects");
+    expect(toastList().map((t) => [t.kind, t.message])).toEqual([["error", "Nie udało się ponownie otworzyć folderu — udziel uprawnień lub otwórz go ponownie."]]);
   });
 });

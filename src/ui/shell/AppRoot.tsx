@@ -18,9 +18,10 @@ import { ChangesReview } from "../project/ChangesReview";
 import { EditorTab } from "../project/EditorTab";
 import { AboutScreen } from "./AboutScreen";
 import { AddKeyScreen } from "./AddKeyScreen";
+import { OnboardingScreen } from "./OnboardingScreen";
+import { ProjectsScreen } from "./ProjectsScreen";
 import { ConfirmSheet } from "./ConfirmSheet";
 import { TopBar } from "./headers";
-import { InputRow, textInputStyle } from "./InputRow";
 import { DemoLayout, DesktopColumn, DesktopFull, PhoneLayout, layoutKind, type RootAttributes } from "./layouts";
 import {
   autoSendPrefix,
@@ -33,7 +34,7 @@ import {
   type ScreenId,
   type ViewMode,
 } from "./navigation";
-import { paletteFor, type Palette, type ThemeMode } from "./palette";
+import { paletteFor, type ThemeMode } from "./palette";
 import { type KeyProvider } from "./providerKeys";
 import { ProvidersScreen } from "./ProvidersScreen";
 import { RootTweaks } from "./RootTweaks";
@@ -41,6 +42,7 @@ import { rootServices } from "./rootServices";
 import { buildAgentRuntime } from "./rootRuntime";
 import { SettingsScreen } from "./SettingsScreen";
 import { Sheet } from "./Sheet";
+import { SignInScreen } from "./SignInScreen";
 import { StandIn } from "./StandIn";
 import { installAppStyles } from "./styles";
 import { ToastHost } from "./ToastHost";
@@ -185,23 +187,16 @@ export function AppRoot() {
   function renderScreen(): ReactNode {
     switch (screen) {
       case "signin":
-        return (
-          <StandIn c={c} title="SignInScreen" actions={[{ label: t.skip, run: () => go("skip") }]} />
-        );
+        return <SignInScreen c={c} t={t} onSignedIn={() => go("signedIn")} onSkip={() => go("skip")} />;
       case "onboarding":
         return (
-          <StandIn
+          <OnboardingScreen
             c={c}
-            title="OnboardingScreen"
-            actions={[
-              {
-                label: t.continue,
-                run: () => {
-                  setOnboarded(true);
-                  setScreen("providers");
-                },
-              },
-            ]}
+            t={t}
+            onContinue={() => {
+              setOnboarded(true);
+              go("onboardingDone");
+            }}
           />
         );
       case "providers":
@@ -220,17 +215,16 @@ export function AppRoot() {
         return <AddKeyScreen c={c} t={t} provider={keyProvider} onBack={() => go("back")} onSave={() => go("keySaved")} />;
       case "projects":
         return (
-          <StandIn
+          <ProjectsScreen
             c={c}
-            title="ProjectsScreen"
-            actions={[
-              { label: t.settingsTitle, run: () => go("settings") },
-              ...(activeProject ? [{ label: activeProject.name, run: () => void openProject(activeProject) }] : []),
-            ]}
-          >
-            <div style={{ color: c.textMuted, fontSize: 13 }}>{model.name}</div>
-            <DescribeStandIn c={c} onDescribe={(text) => void buildFromDescription(text)} />
-          </StandIn>
+            t={t}
+            activeModelName={model.name}
+            activeProjectId={projectId}
+            onOpen={(project) => void openProject(project)}
+            onSettings={() => go("settings")}
+            onDescribe={(text) => void buildFromDescription(text)}
+            onVoice={() => setShowVoice(true)}
+          />
         );
       case "settings":
         return <SettingsScreen c={c} t={t} {...settingsProps} onProviders={() => go("providers")} />;
@@ -416,20 +410,4 @@ export function AppRoot() {
         </DemoLayout>
       );
   }
-}
-
-function DescribeStandIn({ c, onDescribe }: { c: Palette; onDescribe: (text: string) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (text.trim()) onDescribe(text.trim());
-      }}
-    >
-      <InputRow c={c} icon="spark">
-        <input aria-label="describe" value={text} onChange={(e) => setText(e.target.value)} style={textInputStyle(c)} />
-      </InputRow>
-    </form>
-  );
 }
