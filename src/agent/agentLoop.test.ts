@@ -1,16 +1,15 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { recordChat } from "../../test/support/chatRecorder";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import {
   anthropicErrorReply,
   anthropicStream,
   anthropicStreamReply,
-  startProviderServer,
   type AnthropicToolCall,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { withProviderServer } from "../../test/support/providerSuite";
 import { setLanguage } from "../app/language";
 import { getMonthlySpend, spendStore } from "../app/spend";
 import { cutToolResult, maxAgentSteps, runAgentLoop, type AgentRequest } from "./agentLoop";
@@ -19,19 +18,9 @@ import { agentTools } from "./agentTools";
 import { findModel } from "./catalog";
 import type { AgentDoneInfo } from "./chatTypes";
 import { pendingChanges } from "./pendingChanges";
-import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
 import { agentSystemPrompt, chatSystemPrompt } from "./systemPrompts";
 
-let server: ProviderServer;
-beforeAll(async () => {
-  server = await startProviderServer();
-  setProviderBaseUrls({ anthropic: server.url });
-});
-afterAll(async () => {
-  resetProviderBaseUrls();
-  await server.close();
-});
-afterEach(() => server.reset());
+const server = withProviderServer(["anthropic"]);
 
 const sonnet = findModel("claude-sonnet-4-6"); // $3 in, $15 out per million tokens
 let seq = 0;

@@ -1,42 +1,21 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { recordChat } from "../../test/support/chatRecorder";
 import {
   anthropicErrorReply,
   anthropicStream,
   anthropicStreamReply,
   rechunk,
-  startProviderServer,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { threeTurnRequest, withProviderServer } from "../../test/support/providerSuite";
 import { getMonthlySpend, spendStore } from "../app/spend";
 import { mapAnthropicError, streamAnthropicChat } from "./anthropicClient";
 import { ProviderError, type ChatRequest } from "./chatTypes";
-import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
 
-let server: ProviderServer;
-beforeAll(async () => {
-  server = await startProviderServer();
-  setProviderBaseUrls({ anthropic: server.url });
-});
-afterAll(async () => {
-  resetProviderBaseUrls();
-  await server.close();
-});
-afterEach(() => server.reset());
+const server = withProviderServer(["anthropic"]);
 
-const request = (over: Partial<ChatRequest> = {}): ChatRequest => ({
-  apiKey: "sk-ant-local",
-  model: "claude-sonnet-4-6",
-  system: "Be brief.",
-  messages: [
-    { role: "user", content: "Hi" },
-    { role: "assistant", content: "Hello" },
-    { role: "user", content: "Again" },
-  ],
-  ...over,
-});
+const request = (over: Partial<ChatRequest> = {}) => threeTurnRequest("sk-ant-local", "claude-sonnet-4-6", over);
 
 describe("streamAnthropicChat", () => {
   it("streams the deltas in order, records the usage, then ends once with the whole text", async () => {

@@ -1,15 +1,14 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import {
   anthropicErrorReply,
   anthropicStreamReply,
   openAiStreamReply,
-  startProviderServer,
   type AnthropicToolCall,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { withProviderServer } from "../../test/support/providerSuite";
 import { setLanguage } from "../app/language";
 import { currentMonth, spendStore } from "../app/spend";
 import { uiStrings } from "../app/strings";
@@ -20,7 +19,6 @@ import { chatKey, chatStorageKey, chatStore } from "./chatStore";
 import { overrideSpendTurn, retryTurn, sendTurn, stopTurn, type TurnContext } from "./chatTurn";
 import { checkpoint } from "./checkpoint";
 import { pendingChanges } from "./pendingChanges";
-import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
 import { agentSystemPrompt, chatSystemPrompt } from "./systemPrompts";
 
 // The phone's preferences and the secure store, in memory; reads can be held back to race them.
@@ -46,15 +44,7 @@ vi.mock("../app/secrets", () => ({
   },
 }));
 
-let server: ProviderServer;
-beforeAll(async () => {
-  server = await startProviderServer();
-  setProviderBaseUrls({ anthropic: server.url, openai: `${server.url}/openai/v1` });
-});
-afterAll(async () => {
-  resetProviderBaseUrls();
-  await server.close();
-});
+const server = withProviderServer(["anthropic", "openai"]);
 beforeEach(() => {
   setLanguage("en");
   fakes.prefs.clear();
@@ -64,10 +54,7 @@ beforeEach(() => {
   fakes.holdSecrets = null;
   fakes.holdPrefs = null;
 });
-afterEach(() => {
-  server.reset();
-  setLanguage("pl");
-});
+afterEach(() => setLanguage("pl"));
 
 const sonnet = findModel("claude-sonnet-4-6");
 const gpt = findModel("gpt-5-5");

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordChat } from "../../test/support/chatRecorder";
 import { serveDesktopHttp } from "../../test/support/desktopHttp";
 import { installDesktopShell, type FakeDesktopShell } from "../../test/support/desktopShell";
@@ -7,31 +7,14 @@ import {
   geminiStreamReply,
   openAiErrorReply,
   openAiStreamReply,
-  startProviderServer,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { withProviderServer } from "../../test/support/providerSuite";
 import { getMonthlySpend } from "../app/spend";
 import { findModel, type ModelInfo } from "./catalog";
 import type { ChatRequest } from "./chatTypes";
 import { dispatchChat } from "./dispatchChat";
-import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
 
-let server: ProviderServer;
-beforeAll(async () => {
-  server = await startProviderServer();
-  setProviderBaseUrls({
-    anthropic: server.url,
-    openai: `${server.url}/openai/v1`,
-    xai: `${server.url}/xai/v1`,
-    deepseek: `${server.url}/deepseek/v1`,
-    google: server.url,
-  });
-});
-afterAll(async () => {
-  resetProviderBaseUrls();
-  await server.close();
-});
-afterEach(() => server.reset());
+const server = withProviderServer(["anthropic", "openai", "xai", "deepseek", "google"]);
 
 const request = (model: ModelInfo): ChatRequest => ({ apiKey: "k", model: model.apiId, messages: [{ role: "user", content: "Hi" }] });
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { recordChat } from "../../test/support/chatRecorder";
 import { freePort } from "../../test/support/freePort";
 import { fakeNativePost } from "../../test/support/nativePost";
@@ -11,41 +11,18 @@ import {
   geminiStream,
   geminiStreamReply,
   rechunk,
-  startProviderServer,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { threeTurnRequest, withProviderServer } from "../../test/support/providerSuite";
 import { overrideProviderTransport } from "../app/providerHttp";
 import { getMonthlySpend, spendStore } from "../app/spend";
 import type { ChatRequest } from "./chatTypes";
 import { geminiRequestBody, streamGeminiChat } from "./geminiClient";
-import { resetProviderBaseUrls, setProviderBaseUrls } from "./providerEndpoints";
+import { setProviderBaseUrls } from "./providerEndpoints";
 
-let server: ProviderServer;
-beforeAll(async () => {
-  server = await startProviderServer();
-  setProviderBaseUrls({ google: server.url });
-});
-afterAll(async () => {
-  resetProviderBaseUrls();
-  await server.close();
-});
-afterEach(() => {
-  server.reset();
-  overrideProviderTransport(null);
-  setProviderBaseUrls({ google: server.url });
-});
+const server = withProviderServer(["google"]);
+afterEach(() => overrideProviderTransport(null));
 
-const request = (over: Partial<ChatRequest> = {}): ChatRequest => ({
-  apiKey: "AIza+key/with=odd&chars",
-  model: "gemini-3-pro",
-  system: "Be brief.",
-  messages: [
-    { role: "user", content: "Hi" },
-    { role: "assistant", content: "Hello" },
-    { role: "user", content: "Again" },
-  ],
-  ...over,
-});
+const request = (over: Partial<ChatRequest> = {}) => threeTurnRequest("AIza+key/with=odd&chars", "gemini-3-pro", over);
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Node's own fetch: happy-dom's leaves an unhandled error behind when a socket closes mid-body.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordChat } from "../../test/support/chatRecorder";
 import { freePort } from "../../test/support/freePort";
 import { fakeNativePost } from "../../test/support/nativePost";
@@ -11,39 +11,25 @@ import {
   openAiStream,
   openAiStreamReply,
   rechunk,
-  startProviderServer,
-  type ProviderServer,
 } from "../../test/support/providerServer";
+import { threeTurnRequest, withProviderServer } from "../../test/support/providerSuite";
 import { setLanguage } from "../app/language";
 import { overrideProviderTransport } from "../app/providerHttp";
 import { getMonthlySpend, spendStore } from "../app/spend";
 import type { ChatRequest } from "./chatTypes";
 import { streamOpenAiCompatibleChat } from "./openaiClient";
 
-let server: ProviderServer;
+const server = withProviderServer();
 let base: string;
-beforeAll(async () => {
-  server = await startProviderServer();
+beforeAll(() => {
   base = `${server.url}/openai/v1`;
 });
-afterAll(() => server.close());
 afterEach(() => {
-  server.reset();
   overrideProviderTransport(null);
   setLanguage("pl");
 });
 
-const request = (over: Partial<ChatRequest> = {}): ChatRequest => ({
-  apiKey: "sk-local",
-  model: "gpt-5.5",
-  system: "Be brief.",
-  messages: [
-    { role: "user", content: "Hi" },
-    { role: "assistant", content: "Hello" },
-    { role: "user", content: "Again" },
-  ],
-  ...over,
-});
+const request = (over: Partial<ChatRequest> = {}) => threeTurnRequest("sk-local", "gpt-5.5", over);
 
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
