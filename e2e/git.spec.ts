@@ -1,34 +1,18 @@
 import { expect, test } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "../test/support/freePort";
-import { startGitServer, type GitServer } from "../test/support/gitServer";
+import type { GitServer } from "../test/support/gitServer";
+import { startGhDevServer, type GhDevServer } from "../test/support/ghDevServer";
 
 // A dev server of its own, whose /gh/ path forwards to a local git server instead of GitHub.
+let gh: GhDevServer;
 let git: GitServer;
-let dev: ViteDevServer;
 let devUrl: string;
-const previousTarget = process.env.LV_GH_TARGET;
 
 test.beforeAll(async () => {
-  git = await startGitServer();
-  process.env.LV_GH_TARGET = git.origin;
-  const port = await freePort();
-  // scanning this page up front keeps the optimizer from reloading it when the git engine loads lazily
-  dev = await createServer({
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port, strictPort: true },
-    optimizeDeps: { entries: ["e2e/pages/git.html"] },
-  });
-  await dev.listen();
-  devUrl = `http://127.0.0.1:${port}`;
+  gh = await startGhDevServer("e2e/pages/git.html");
+  ({ git, url: devUrl } = gh);
 });
 
-test.afterAll(async () => {
-  await dev?.close();
-  await git?.close();
-  if (previousTarget === undefined) delete process.env.LV_GH_TARGET;
-  else process.env.LV_GH_TARGET = previousTarget;
-});
+test.afterAll(() => gh?.close());
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 

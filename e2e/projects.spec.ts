@@ -4,37 +4,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { zipSync } from "fflate";
-import { createServer, type ViteDevServer } from "vite";
-import { freePort } from "../test/support/freePort";
-import { startGitServer, type GitServer } from "../test/support/gitServer";
+import type { GitServer } from "../test/support/gitServer";
+import { startGhDevServer, type GhDevServer } from "../test/support/ghDevServer";
 
 // A dev server of its own, whose /gh/ path forwards to a local git server instead of GitHub.
+let gh: GhDevServer;
 let git: GitServer;
-let dev: ViteDevServer;
 let devUrl: string;
 let scratch: string;
-const previousTarget = process.env.LV_GH_TARGET;
 
 test.beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), "lv-e2e-projects-"));
-  git = await startGitServer();
-  process.env.LV_GH_TARGET = git.origin;
-  const port = await freePort();
-  dev = await createServer({
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port, strictPort: true },
-    optimizeDeps: { entries: ["e2e/pages/projects.html"] },
-  });
-  await dev.listen();
-  devUrl = `http://127.0.0.1:${port}`;
+  gh = await startGhDevServer("e2e/pages/projects.html");
+  ({ git, url: devUrl } = gh);
 });
 
 test.afterAll(async () => {
-  await dev?.close();
-  await git?.close();
+  await gh?.close();
   await rm(scratch, { recursive: true, force: true });
-  if (previousTarget === undefined) delete process.env.LV_GH_TARGET;
-  else process.env.LV_GH_TARGET = previousTarget;
 });
 
 type Lv = Record<string, (...args: unknown[]) => Promise<unknown>> & { opened: { id: string; name: string }[]; progress: string[] };
