@@ -34,14 +34,20 @@ function hunkLine(sign: "-" | "+", line: string, out: string[]): void {
   else out.push(sign + line, noNewline);
 }
 
-/** One hunk spanning everything between the common leading and trailing lines. */
-function boundingHunk(before: string, after: string): Hunk[] {
-  const a = splitLines(before);
-  const b = splitLines(after);
+/** How many lines two texts' lines share at the start (`head`) and, of the rest, at the end (`tail`). */
+export function commonEnds(a: readonly string[], b: readonly string[]): { head: number; tail: number } {
   let head = 0;
   while (head < a.length && head < b.length && a[head] === b[head]) head++;
   let tail = 0;
   while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  return { head, tail };
+}
+
+/** One hunk spanning everything between the common leading and trailing lines. */
+function boundingHunk(before: string, after: string): Hunk[] {
+  const a = splitLines(before);
+  const b = splitLines(after);
+  const { head, tail } = commonEnds(a, b);
   const removed = a.slice(head, a.length - tail);
   const added = b.slice(head, b.length - tail);
   if (removed.length === 0 && added.length === 0) return [];

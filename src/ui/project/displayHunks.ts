@@ -1,4 +1,5 @@
 import { structuredPatch } from "diff";
+import { commonEnds } from "../../agent/hunks";
 import type { PendingChange } from "../../agent/pendingChanges";
 
 /** One shown diff line; `n1` is its number in the old text, `n2` in the new one. */
@@ -39,10 +40,7 @@ function splitLines(text: string): string[] {
 export function boundingHunk(before: string, after: string): RawHunk[] {
   const a = splitLines(before);
   const b = splitLines(after);
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let tail = 0;
-  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const { head, tail } = commonEnds(a, b);
   const from = Math.max(0, head - displayContextLines);
   const tailContext = Math.min(tail, displayContextLines);
   const lines = [
