@@ -5,11 +5,11 @@ import { setLanguage } from "../../app/language";
 import { uiStrings } from "../../app/strings";
 import { toastList } from "../../app/toasts";
 import { findModel } from "../../agent/catalog";
-import type { ChatItem } from "../../agent/chatStore";
 import { checkpoint } from "../../agent/checkpoint";
 import { pendingChanges } from "../../agent/pendingChanges";
 import type { UseChatResult } from "../../agent/useChat";
 import { readProjectFile, writeProjectFile } from "../../workspace/projectFiles";
+import { chatWith, replyItem as reply, userItem as user } from "../../../test/support/fakeChat";
 import { buttonNamed, eventually, typeInto } from "../../../test/support/dom";
 import { click, key, render, update } from "../../../test/support/render";
 import { darkPalette as c } from "../shell/palette";
@@ -19,25 +19,6 @@ const fake = vi.hoisted(() => ({ chat: null as unknown as UseChatResult }));
 vi.mock("../../agent/useChat", () => ({ useChat: () => fake.chat }));
 
 const en = uiStrings.en;
-
-function chatWith(fields: Partial<UseChatResult> = {}): UseChatResult {
-  return {
-    items: [],
-    busy: false,
-    hasKey: true,
-    agentMode: true,
-    send: vi.fn(),
-    stop: vi.fn(),
-    retry: vi.fn(),
-    clear: vi.fn(),
-    overrideSpend: vi.fn(),
-    ...fields,
-  };
-}
-
-let nextId = 1;
-const user = (content: string): ChatItem => ({ id: nextId++, role: "user", content });
-const reply = (content: string, extra: Partial<ChatItem> = {}): ChatItem => ({ id: nextId++, role: "assistant", content, ...extra });
 
 function mount(projectId: string | null = "p1") {
   const onShowDiff = vi.fn();

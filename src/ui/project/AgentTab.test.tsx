@@ -5,12 +5,12 @@ import { setLanguage } from "../../app/language";
 import { uiStrings, type StringTable } from "../../app/strings";
 import { toastList } from "../../app/toasts";
 import { findModel, type ModelInfo } from "../../agent/catalog";
-import type { ChatItem } from "../../agent/chatStore";
 import { checkpoint } from "../../agent/checkpoint";
 import { pendingChanges } from "../../agent/pendingChanges";
 import type { UseChatResult } from "../../agent/useChat";
 import { openFiles } from "../../runtime/openFiles";
 import { readProjectFile, writeProjectFile } from "../../workspace/projectFiles";
+import { chatWith, replyItem as reply, userItem as user } from "../../../test/support/fakeChat";
 import { buttonNamed, eventually, flush, typeInto } from "../../../test/support/dom";
 import { click, key, render, update } from "../../../test/support/render";
 import { darkPalette as c } from "../shell/palette";
@@ -22,25 +22,6 @@ vi.mock("../../agent/useChat", () => ({ useChat: () => fake.chat }));
 const en = uiStrings.en;
 const sonnet = findModel("claude-sonnet-4-6");
 const gpt = findModel("gpt-5-5");
-
-function chatWith(fields: Partial<UseChatResult> = {}): UseChatResult {
-  return {
-    items: [],
-    busy: false,
-    hasKey: true,
-    agentMode: true,
-    send: vi.fn(),
-    stop: vi.fn(),
-    retry: vi.fn(),
-    clear: vi.fn(),
-    overrideSpend: vi.fn(),
-    ...fields,
-  };
-}
-
-let nextId = 1;
-const user = (content: string, extra: Partial<ChatItem> = {}): ChatItem => ({ id: nextId++, role: "user", content, ...extra });
-const reply = (content: string, extra: Partial<ChatItem> = {}): ChatItem => ({ id: nextId++, role: "assistant", content, ...extra });
 
 interface TabOptions {
   t?: StringTable;
