@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { editorScreenTabs } from "../project/editorScreenTabs";
-import { backAction, editorTabIds, screenAfter, startScreen, type OverlayFlags, type ScreenAction, type ScreenId } from "./navigation";
+import { backAction, editorTabIds, screenAfter, startScreen, voiceInjection, type OverlayFlags, type ScreenAction, type ScreenId } from "./navigation";
 
 const closed: OverlayFlags = { showSearch: false, showProblems: false, showVoice: false, showGit: false, showDiff: false };
 const open = (...names: (keyof OverlayFlags)[]) => ({ ...closed, ...Object.fromEntries(names.map((n) => [n, true])) }) as OverlayFlags;
@@ -65,5 +65,14 @@ describe("screen transitions", () => {
   it("the tab bar holds the editor tabs in the root's order", () => {
     expect(editorScreenTabs.map((t) => t.id)).toEqual([...editorTabIds]);
     expect(editorTabIds).toEqual(["editor", "preview", "agent", "terminal", "files", "settings"]);
+  });
+});
+
+describe("voice result handed to the agent", () => {
+  it.each([
+    [true, "AUTOSEND::make it blue"],
+    [false, "make it blue"],
+  ])("auto-send %s gives %j", (autoSend, want) => {
+    expect(voiceInjection("make it blue", autoSend)).toBe(want);
   });
 });

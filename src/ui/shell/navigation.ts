@@ -8,7 +8,6 @@ export type EditorTabId = (typeof editorTabIds)[number];
 
 export type ViewMode = "code" | "split" | "preview";
 
-export const screenIds: readonly ScreenId[] = ["signin", "onboarding", "providers", "addkey", "projects", "settings", "about", "editor"];
 
 /** Where the hardware back button leads from a screen; screens without an entry leave the app. */
 export const screenBackMap: Readonly<Partial<Record<ScreenId, ScreenId>>> = Object.freeze({
@@ -54,10 +53,6 @@ export function providersBack(onboarded: boolean): ScreenId {
 /** The first screen of a run. */
 export function startScreen(onboarded: boolean): ScreenId {
   return onboarded ? "projects" : "signin";
-}
-
-export function isScreenId(value: string): value is ScreenId {
-  return (screenIds as readonly string[]).includes(value);
 }
 
 /** The text the agent tab sends at once rather than putting into its input. */
