@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties } from "react";
+import type { CSSProperties } from "react";
 import type { StringTable } from "../../app/strings";
 import type { AgentRuntime } from "../../agent/agentRuntime";
 import type { ModelInfo } from "../../agent/catalog";
@@ -9,8 +9,8 @@ import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
 import { brandGradient, type Palette, type ThemeMode } from "../shell/palette";
 import { Spinner } from "../shell/progress";
-import { undoAtOnce, useChatInput, useStickToBottom } from "./agentChat";
-import { CardBox, NoteBox, ToolChips } from "./chatBoxes";
+import { undoAtOnce, useChatInput } from "./agentChat";
+import { CardBox, ChatLog, NoteBox, ToolChips } from "./chatBoxes";
 import { StreamCaret } from "./MessageText";
 
 export interface AgentPanelProps {
@@ -46,11 +46,9 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
   const pendingCount = changes.filter((ch) => ch.status === "pending").length;
   const summary = useCheckpoint(projectId);
   const input = useChatInput(send, busy);
-  const logRef = useRef<HTMLDivElement>(null);
 
   const last = items.at(-1);
   const typing = busy && (!last || last.role !== "assistant" || (last.content === "" && !(last.toolUses && last.toolUses.length > 0)));
-  useStickToBottom(logRef, [items, pendingCount, typing]);
 
   return (
     <div
@@ -101,13 +99,7 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
         </button>
       </div>
 
-      <div
-        ref={logRef}
-        role="log"
-        aria-live="polite"
-        aria-label={t.agentConversation}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 8, display: "flex", flexDirection: "column", gap: 7, fontSize: 10.5 }}
-      >
+      <ChatLog label={t.agentConversation} follow={[items, pendingCount, typing]} style={{ padding: 8, gap: 7, fontSize: 10.5 }}>
         <CardBox c={c}>
           <span style={{ lineHeight: 1.45 }}>{agentMode ? t.agentGreeting : t.plainChatGreeting}</span>
           {!agentMode && projectId && <span style={{ fontSize: 9.5, color: c.textMuted }}>{t.toolsAnthropicOnly}</span>}
@@ -175,7 +167,7 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
             {t.showChanges} ({pendingCount})
           </button>
         )}
-      </div>
+      </ChatLog>
 
       <div style={{ flexShrink: 0, display: "flex", alignItems: "center", gap: 6, padding: 8, borderTop: `1px solid ${c.border}` }}>
         <input

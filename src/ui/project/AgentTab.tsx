@@ -11,8 +11,8 @@ import { useChat } from "../../agent/useChat";
 import { useOpenFiles } from "../../runtime/openFiles";
 import { Icon } from "../shell/icons";
 import { brandGradient, fontMono, type Palette, type ThemeMode } from "../shell/palette";
-import { fileName, undoAfterAsking, useChatInput, useStickToBottom } from "./agentChat";
-import { ChatBubble, ToolChips } from "./chatBoxes";
+import { fileName, undoAfterAsking, useChatInput } from "./agentChat";
+import { ChatBubble, ChatLog, ToolChips } from "./chatBoxes";
 import { MessageText } from "./MessageText";
 
 /** The prefix of an injected prompt that is sent at once. */
@@ -45,8 +45,6 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
   const summary = useCheckpoint(projectId);
   const { activePath } = useOpenFiles();
   const input = useChatInput(send, busy);
-  const logRef = useRef<HTMLDivElement>(null);
-  useStickToBottom(logRef, [items, pending.length]);
 
   // StrictMode runs effects twice with the same props: each injected text is taken once
   const taken = useRef<string | null>(null);
@@ -156,13 +154,7 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
         </div>
       )}
 
-      <div
-        ref={logRef}
-        role="log"
-        aria-live="polite"
-        aria-label={t.agentConversation}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "4px 12px 12px", display: "flex", flexDirection: "column", gap: 10, fontSize: 12 }}
-      >
+      <ChatLog label={t.agentConversation} follow={[items, pending.length]} style={{ padding: "4px 12px 12px", gap: 10, fontSize: 12 }}>
         <ChatBubble c={c} side="agent" icon="logo">
           <div style={{ fontWeight: 600 }}>{t.agentTab}</div>
           <div style={{ lineHeight: 1.5 }}>{fill(agentMode ? t.agentGreetingFull : t.chatGreetingFull, { model: model.name })}</div>
@@ -226,7 +218,7 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
             {t.typing}…
           </div>
         )}
-      </div>
+      </ChatLog>
 
       <div style={{ flexShrink: 0, display: "flex", alignItems: "center", gap: 8, padding: "8px 12px 12px", borderTop: `1px solid ${c.border}` }}>
         <div

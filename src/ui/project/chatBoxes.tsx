@@ -1,7 +1,34 @@
-import type { ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
 import { fontMono, type Palette } from "../shell/palette";
+import { useStickToBottom } from "./agentChat";
+
+export interface ChatLogProps {
+  children?: ReactNode;
+  label: string;
+  /** The log scrolls to its bottom whenever one of these changes. */
+  follow: readonly unknown[];
+  /** Spacing and type size of the view; the log always fills the height left and scrolls. */
+  style: Pick<CSSProperties, "padding" | "gap" | "fontSize">;
+}
+
+/** The scrolling conversation of an agent view: a polite live region that keeps to its newest line. */
+export function ChatLog({ children, label, follow, style }: ChatLogProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useStickToBottom(ref, follow);
+  return (
+    <div
+      ref={ref}
+      role="log"
+      aria-live="polite"
+      aria-label={label}
+      style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column", ...style }}
+    >
+      {children}
+    </div>
+  );
+}
 
 export interface ChatBubbleProps {
   children?: ReactNode;
