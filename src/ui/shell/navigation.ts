@@ -8,7 +8,6 @@ export type EditorTabId = (typeof editorTabIds)[number];
 
 export type ViewMode = "code" | "split" | "preview";
 
-
 /** Where the hardware back button leads from a screen; screens without an entry leave the app. */
 export const screenBackMap: Readonly<Partial<Record<ScreenId, ScreenId>>> = Object.freeze({
   onboarding: "signin",
