@@ -1,15 +1,5 @@
+import { seededRandom as rng } from "../test/support/seededRandom";
 import { applyHunks, diffHunks, diffTimeoutMs } from "../src/agent/hunks";
-
-// A deterministic generator, so every run measures the same texts.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const file = (n: number) => Array.from({ length: n }, (_, i) => `  const value${i} = compute(${i}, "row ${i}");`);
 

@@ -4,21 +4,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { mountMemoryProject } from "../test/support/memoryFs";
 import { nodePythonHost } from "../test/support/pythonNodeHost";
+import { seededRandom as rng } from "../test/support/seededRandom";
 import { executePython, setPythonHost, stopPythonRuntime } from "../src/runtime/python";
 import { searchProject, type SearchOptions } from "../src/workspace/projectSearch";
 
 // Project search over 2000 generated files beside grep (or rg) on the same files on disk, and the
 // Python runtime's cold start and a warm run.
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const words = ["value", "render", "state", "props", "count", "items", "index", "result", "handle", "update", "config", "layout"];
 
