@@ -10,7 +10,7 @@ import { Icon } from "../shell/icons";
 import { brandGradient, type Palette, type ThemeMode } from "../shell/palette";
 import { Spinner } from "../shell/progress";
 import { undoAtOnce, useChatInput } from "./agentChat";
-import { CardBox, ChatLog, NoteBox, ToolChips } from "./chatBoxes";
+import { CardBox, ChatLog, NoteBox, SendButton, ToolChips } from "./chatBoxes";
 import { StreamCaret } from "./MessageText";
 
 export interface AgentPanelProps {
@@ -191,24 +191,7 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
             fontFamily: "inherit",
           }}
         />
-        <button
-          type="button"
-          aria-label={t.send}
-          title={t.send}
-          onClick={input.submit}
-          disabled={busy}
-          style={{
-            ...iconButton,
-            width: 30,
-            height: 30,
-            borderRadius: 9,
-            background: brandGradient,
-            opacity: busy ? 0.6 : 1,
-            cursor: busy ? "wait" : "pointer",
-          }}
-        >
-          <Icon name="send" size={13} color="#fff" />
-        </button>
+        <SendButton label={t.send} busy={busy} onClick={input.submit} size={30} radius={9} iconSize={13} />
       </div>
     </div>
   );

@@ -12,7 +12,7 @@ import { useOpenFiles } from "../../runtime/openFiles";
 import { Icon } from "../shell/icons";
 import { brandGradient, fontMono, type Palette, type ThemeMode } from "../shell/palette";
 import { fileName, undoAfterAsking, useChatInput } from "./agentChat";
-import { ChatBubble, ChatLog, ToolChips } from "./chatBoxes";
+import { ChatBubble, ChatLog, SendButton, ToolChips } from "./chatBoxes";
 import { MessageText } from "./MessageText";
 
 /** The prefix of an injected prompt that is sent at once. */
@@ -244,28 +244,7 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
             <Icon name="mic" size={17} color={c.textMuted} />
           </button>
         </div>
-        <button
-          type="button"
-          aria-label={t.send}
-          title={t.send}
-          onClick={input.submit}
-          disabled={busy}
-          style={{
-            width: 44,
-            height: 44,
-            flexShrink: 0,
-            borderRadius: 12,
-            border: "none",
-            background: brandGradient,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-            opacity: busy ? 0.6 : 1,
-            cursor: busy ? "wait" : "pointer",
-          }}
-        >
-          <Icon name="send" size={17} color="#fff" />
-        </button>
+        <SendButton label={t.send} busy={busy} onClick={input.submit} size={44} radius={12} iconSize={17} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from "react";
 import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
-import { fontMono, type Palette } from "../shell/palette";
+import { brandGradient, fontMono, type Palette } from "../shell/palette";
 import { useStickToBottom } from "./agentChat";
 
 export interface ChatLogProps {
@@ -36,6 +36,45 @@ export interface ChatBubbleProps {
   side: "user" | "agent";
   /** "logo" for the brand mark, else an icon name. */
   icon: string;
+}
+
+export interface SendButtonProps {
+  label: string;
+  /** While a turn runs the button is dimmed and does nothing. */
+  busy: boolean;
+  onClick: () => void;
+  size: number;
+  radius: number;
+  iconSize: number;
+}
+
+/** The square gradient send button beside an agent view's input. */
+export function SendButton({ label, busy, onClick, size, radius, iconSize }: SendButtonProps) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      disabled={busy}
+      style={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        padding: 0,
+        borderRadius: radius,
+        border: "none",
+        background: brandGradient,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        opacity: busy ? 0.6 : 1,
+        cursor: busy ? "wait" : "pointer",
+      }}
+    >
+      <Icon name="send" size={iconSize} color="#fff" />
+    </button>
+  );
 }
 
 /** One message row of the full agent screen: an avatar beside the content. */
