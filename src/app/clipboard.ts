@@ -8,3 +8,15 @@ export async function readClipboardText(): Promise<string | null> {
     return null;
   }
 }
+
+/** Puts text on the system clipboard; true when it was written, false when there is no clipboard or it refused. */
+export async function writeClipboardText(text: string): Promise<boolean> {
+  try {
+    const clip = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    if (!clip || typeof clip.writeText !== "function") return false;
+    await clip.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
