@@ -256,9 +256,12 @@ describe("GitPanel actions", () => {
     const pulling = held();
     git.gitPull.mockReturnValueOnce(pulling.promise);
     click(p.pull());
-    expect(p.pull().disabled).toBe(true);
+    expect(p.pull().getAttribute("aria-disabled")).toBe("true");
     expect(p.pull().querySelector('[role="status"]')).not.toBeNull();
-    expect(p.suggest().disabled).toBe(true);
+    expect(p.suggest().getAttribute("aria-disabled")).toBe("true");
+    keys.stored.lv_apikey_anthropic = "sk-ant";
+    click(p.pull());
+    click(p.suggest());
     p.commit();
     p.commitPush();
     click(p.stageEverything());
@@ -266,9 +269,11 @@ describe("GitPanel actions", () => {
     p.toggle("changes", "b.ts");
     await flush();
     for (const fn of [git.gitCommit, git.gitPush, git.stageAll, git.stageFile, git.unstageFile]) expect(fn).not.toHaveBeenCalled();
+    expect(git.gitPull).toHaveBeenCalledTimes(1);
+    expect(keys.asked).toEqual([]);
     pulling.resolve();
     await flush();
-    expect(p.pull().disabled).toBe(false);
+    expect(p.pull().getAttribute("aria-disabled")).toBe("false");
     expect(p.pull().textContent).toBe("Pull");
   });
 
@@ -364,7 +369,7 @@ describe("GitPanel suggestion", () => {
     click(p.suggest());
     await eventually(() => expect(chat.calls).toHaveLength(1));
     expect(p.suggest().textContent).toBe("Generating…");
-    expect(p.suggest().disabled).toBe(true);
+    expect(p.suggest().getAttribute("aria-disabled")).toBe("true");
     const { cb } = chat.calls[0]!;
     update(() => cb.onToken(' "feat: say '));
     expect(p.box().value).toBe("feat: say");
@@ -393,7 +398,7 @@ describe("GitPanel suggestion", () => {
     update(() => cb.onError(new ProviderError("rate_limited", "Too many requests")));
     expect(p.note()!.textContent).toBe("Too many requests");
     expect(p.box().value).toBe("fix: half");
-    expect(p.suggest().disabled).toBe(false);
+    expect(p.suggest().getAttribute("aria-disabled")).toBe("false");
   });
 
   it.each([

@@ -239,6 +239,8 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
     );
   }
 
+  // Pull and Suggest are shown disabled but stay focusable: a disabled button that holds the focus drops it
+  // out of the dialog, and Escape would no longer close the panel.
   const smallButton: CSSProperties = {
     display: "inline-flex",
     alignItems: "center",
@@ -274,7 +276,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
           <span data-branch style={{ flex: 1, minWidth: 0, fontFamily: fontMono, fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {status ? status.branch : "…"}
           </span>
-          <button type="button" disabled={busy !== null} onClick={() => run("pull", () => gitPull(projectId))} aria-label={t.pull} style={smallButton}>
+          <button type="button" aria-disabled={busy !== null} onClick={() => run("pull", () => gitPull(projectId))} aria-label={t.pull} style={smallButton}>
             {busy === "pull" ? <Spinner size={12} /> : t.pull}
           </button>
         </div>
@@ -343,7 +345,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
           />
           <button
             type="button"
-            disabled={busy !== null}
+            aria-disabled={busy !== null}
             onClick={() => void suggest()}
             style={{ ...smallButton, alignSelf: "flex-start", color: accent, border: `1px solid ${accent}55`, background: `${accent}14` }}
           >
