@@ -174,6 +174,12 @@ test("a project built from a description opens on the agent tab, which sends the
   await expect(page.getByText("AUTOSEND::")).toHaveCount(0);
   await page.locator('[data-tab="editor"]').click();
   await page.screenshot({ path: info.outputPath("editor-tab.png") });
+  // the search sheet lies over the editor screen and Escape closes it
+  await page.getByRole("button", { name: "Szukaj", exact: true }).click();
+  const sheet = page.getByRole("dialog", { name: "Szukaj" });
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
   await page.locator('[data-tab="preview"]').click();
   await expect(page.locator('[data-tab="preview"]')).toHaveAttribute("aria-current", "page");
 });

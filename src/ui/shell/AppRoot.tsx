@@ -16,6 +16,12 @@ import { BottomTabBar } from "../project/BottomTabBar";
 import { AgentTab } from "../project/AgentTab";
 import { ChangesReview } from "../project/ChangesReview";
 import { EditorTab } from "../project/EditorTab";
+import { FileExplorer } from "../project/FileExplorer";
+import { GitPanel } from "../project/GitPanel";
+import { PhoneTerminal } from "../project/PhoneTerminal";
+import { PreviewTab } from "../project/PreviewTab";
+import { ProblemsPanel } from "../project/ProblemsPanel";
+import { SearchPanel } from "../project/SearchPanel";
 import { AboutScreen } from "./AboutScreen";
 import { AddKeyScreen } from "./AddKeyScreen";
 import { OnboardingScreen } from "./OnboardingScreen";
@@ -266,9 +272,11 @@ export function AppRoot() {
           />
         );
       case "preview":
-        return <StandIn c={c} title="PreviewTab" actions={[{ label: t.terminal, run: () => setTab("terminal") }]} />;
+        return (
+          <PreviewTab c={c} t={t} themeMode={mode} projectId={projectId} projectName={activeProject?.name ?? ""} onTerminal={() => setTab("terminal")} />
+        );
       case "terminal":
-        return <StandIn c={c} title="PhoneTerminal" />;
+        return <PhoneTerminal c={c} themeMode={mode} projectId={projectId} />;
       case "agent":
         return (
           <AgentTab
@@ -289,7 +297,7 @@ export function AppRoot() {
           />
         );
       case "files":
-        return <StandIn c={c} title="FileExplorer" />;
+        return <FileExplorer c={c} projectId={projectId} onOpenFile={() => setTab("editor")} />;
       case "settings":
         return <SettingsScreen c={c} t={t} {...settingsProps} embedded />;
       default:
@@ -308,16 +316,33 @@ export function AppRoot() {
         {showDiff &&
           screen === "editor" &&
           layer("review", 5, <ChangesReview c={c} t={t} themeMode={mode} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
-        {showGit && projectId && layer("git", 5, <StandIn c={c} title="GitPanel" actions={[{ label: t.back, run: () => setShowGit(false) }]} />)}
+        {showGit &&
+          projectId &&
+          layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} />)}
         {showVoice && layer("voice", 10, <StandIn c={c} title="VoiceOverlay" actions={[{ label: t.close, run: () => setShowVoice(false) }]} />)}
         {showSearch && projectId && screen === "editor" && (
           <Sheet c={c} title={t.search} onClose={() => setShowSearch(false)}>
-            <StandIn c={c} title="SearchPanel" />
+            <SearchPanel
+              c={c}
+              projectId={projectId}
+              autoFocus
+              onNavigate={() => {
+                setShowSearch(false);
+                setTab("editor");
+              }}
+            />
           </Sheet>
         )}
         {showProblems && projectId && screen === "editor" && (
           <Sheet c={c} title={t.problems} onClose={() => setShowProblems(false)}>
-            <StandIn c={c} title="ProblemsPanel" />
+            <ProblemsPanel
+              c={c}
+              projectId={projectId}
+              onNavigate={() => {
+                setShowProblems(false);
+                setTab("editor");
+              }}
+            />
           </Sheet>
         )}
       </>
