@@ -18,5 +18,8 @@ export default defineConfig({
     setupFiles: ["test/support/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "test/**/*.test.ts", "tools/**/*.test.ts"],
     restoreMocks: true,
+    // real engines (WebAssembly bundler, Python runtime, git) start slowly on a busy machine
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });
