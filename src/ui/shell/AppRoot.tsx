@@ -34,6 +34,7 @@ import {
   backAction,
   startScreen,
   screenAfter,
+  voiceInjection,
   type EditorTabId,
   type OverlayFlags,
   type ScreenAction,
@@ -52,6 +53,7 @@ import { SignInScreen } from "./SignInScreen";
 import { StandIn } from "./StandIn";
 import { installAppStyles } from "./styles";
 import { ToastHost } from "./ToastHost";
+import { VoiceOverlay } from "./VoiceOverlay";
 
 installAppStyles();
 
@@ -319,7 +321,18 @@ export function AppRoot() {
         {showGit &&
           projectId &&
           layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} />)}
-        {showVoice && layer("voice", 10, <StandIn c={c} title="VoiceOverlay" actions={[{ label: t.close, run: () => setShowVoice(false) }]} />)}
+        {showVoice && (
+          <VoiceOverlay
+            c={c}
+            t={t}
+            lang={language}
+            onResult={(text, { autoSend }) => {
+              setInjected(voiceInjection(text, autoSend));
+              setTab("agent");
+            }}
+            onClose={() => setShowVoice(false)}
+          />
+        )}
         {showSearch && projectId && screen === "editor" && (
           <Sheet c={c} title={t.search} onClose={() => setShowSearch(false)}>
             <SearchPanel
