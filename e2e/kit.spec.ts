@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { loadAxe, seriousViolations } from "../test/support/axe";
+import { seriousViolations } from "../test/support/axe";
 
 const kitUrl = (theme: string) => `${process.env.LV_DEV_URL}/e2e/pages/kit.html?theme=${theme}`;
 
@@ -36,10 +36,8 @@ for (const theme of ["dark", "light"]) {
   });
 
   test(`no serious or critical accessibility violation in the ${theme} palette`, async ({ page }) => {
-    const Axe = await loadAxe();
-    test.skip(!Axe, "@axe-core/playwright is not installed");
     await openKit(page, theme);
-    expect(await seriousViolations(Axe!, page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { loadAxe, seriousViolations } from "../test/support/axe";
+import { seriousViolations } from "../test/support/axe";
 
 const app = (query = "") => `${process.env.LV_APP_URL}/${query}`;
 
@@ -187,8 +187,6 @@ test("a project built from a description opens on the agent tab, which sends the
 const screensToScan = ["signin", "onboarding", "providers", "addkey", "projects", "settings"] as const;
 for (const theme of ["dark", "light"]) {
   test(`no serious or critical accessibility violation on any screen in the ${theme} theme`, async ({ page }) => {
-    const Axe = await loadAxe();
-    test.skip(!Axe, "@axe-core/playwright is not installed");
     await stored(page, { lv_theme: JSON.stringify(theme) });
     await page.goto(app());
     await page.getByRole("button", { name: "Open tweaks" }).click();
@@ -196,7 +194,7 @@ for (const theme of ["dark", "light"]) {
     for (const screen of screensToScan) {
       await page.getByLabel("Ekran").selectOption(screen);
       await expect(root(page)).toHaveAttribute("data-screen", screen);
-      const bad = await seriousViolations(Axe!, page);
+      const bad = await seriousViolations(page);
       if (bad.length) found[screen] = bad;
     }
     expect(found).toEqual({});
