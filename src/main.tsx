@@ -1,9 +1,21 @@
 // Module-level start-up runs top to bottom once; the order of these imports is the order of start-up.
+// 1. design tokens, dictionary, catalogue: definitions only
+import "./ui/shell/palette";
 import "./app/strings";
+import "./agent/catalog";
+// 2. the preferences store, then the one read at load: the monthly spend map
 import "./app/preferences";
 import "./app/spend";
+// 3. templates, project files, project store, git layer (the virtual store opens on first use)
+import "./workspace/templates";
 import "./workspace/projectFiles";
+import "./workspace/projects";
+import "./workspace/git";
+// 4. host flags, computed once
 import "./app/host";
+// 5. shared stores, and the checkpoint wired to the pending changes
+import "./runtime/openFiles";
+import "./runtime/problems";
 import "./agent/checkpointWiring";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
