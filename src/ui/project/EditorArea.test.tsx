@@ -24,6 +24,11 @@ async function show(projectId: string | null, viewMode: ViewMode = "code"): Prom
   document.body.append(el);
   root = createRoot(el);
   await act(async () => root!.render(<EditorArea c={c} t={t} themeMode="dark" projectId={projectId} fullWidth viewMode={viewMode} onViewMode={() => {}} />));
+  // the editor and the inline review load on first use
+  await act(async () => {
+    await Promise.all([import("./CodeEditor"), import("./InlineProposalReview")]);
+    await new Promise((r) => setTimeout(r, 0));
+  });
   return el;
 }
 

@@ -1,12 +1,10 @@
-import { useMemo } from "react";
+import { lazy, Suspense, useMemo } from "react";
 import type { StringTable } from "../../app/strings";
 import { openFiles, useOpenFiles } from "../../runtime/openFiles";
 import { useProjectChanges, type PendingChange } from "../../agent/pendingChanges";
 import type { ViewMode } from "../shell/navigation";
 import type { Palette, ThemeMode } from "../shell/palette";
-import { CodeEditor } from "./CodeEditor";
 import { FileTabChip } from "./FileTabChip";
-import { InlineProposalReview } from "./InlineProposalReview";
 import { MiniPreview } from "./MiniPreview";
 import { ViewModeSwitch } from "./ViewModeSwitch";
 
@@ -29,6 +27,10 @@ const badgeText = (path: string) => {
   return dot < 0 ? name : name.slice(dot + 1);
 };
 
+// The code editor is the heaviest part of the app: it loads with the first file opened, not with the first screen.
+const CodeEditor = lazy(() => import("./CodeEditor").then((m) => ({ default: m.CodeEditor })));
+const InlineProposalReview = lazy(() => import("./InlineProposalReview").then((m) => ({ default: m.InlineProposalReview })));
+
 /** The editor pane: chips of the open files, then the active file's editor, its pending review, or a preview. */
 export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "code", onViewMode }: EditorAreaProps) {
   const { files, activePath } = useOpenFiles();
@@ -42,11 +44,13 @@ export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "
 
   const main =
     projectId && activePath ? (
-      activeChange ? (
-        <InlineProposalReview key={activeChange.id} c={c} t={t} themeMode={themeMode} projectId={projectId} change={activeChange} />
-      ) : (
-        <CodeEditor key={`${projectId}:${activePath}`} c={c} themeMode={themeMode} projectId={projectId} path={activePath} />
-      )
+      <Suspense fallback={<div style={{ flex: "1 1 0", background: c.bg }} />}>
+        {activeChange ? (
+          <InlineProposalReview key={activeChange.id} c={c} t={t} themeMode={themeMode} projectId={projectId} change={activeChange} />
+        ) : (
+          <CodeEditor key={`${projectId}:${activePath}`} c={c} themeMode={themeMode} projectId={projectId} path={activePath} />
+        )}
+      </Suspense>
     ) : (
       <div style={{ flex: "1 1 0", display: "flex", alignItems: "center", justifyContent: "center", padding: 16, textAlign: "center", color: c.textFaint, fontSize: 12 }}>
         {t.openFileHint}

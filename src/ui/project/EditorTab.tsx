@@ -1,4 +1,4 @@
-import { useRef, type PointerEvent as ReactPointerEvent } from "react";
+import { lazy, Suspense, useRef, type PointerEvent as ReactPointerEvent } from "react";
 import { usePersistentState } from "../../app/persistentState";
 import type { StringTable } from "../../app/strings";
 import { windowInnerWidth } from "../../app/viewport";
@@ -18,7 +18,13 @@ import {
 } from "./agentPanelWidth";
 import { AgentPanel } from "./AgentPanel";
 import { EditorArea } from "./EditorArea";
-import { KeyBar, runHistory } from "./KeyBar";
+
+// The key bar drives the editor's own commands, so it loads with the editor, not with the first screen.
+const KeyBar = lazy(() => import("./KeyBar").then((m) => ({ default: m.KeyBar })));
+
+function runHistory(which: "undo" | "redo"): void {
+  void import("./KeyBar").then((m) => m.runHistory(which));
+}
 
 export interface EditorTabProps {
   c: Palette;
@@ -118,7 +124,9 @@ export function EditorTab(p: EditorTabProps) {
           </>
         )}
       </div>
-      <KeyBar c={c} />
+      <Suspense fallback={null}>
+        <KeyBar c={c} />
+      </Suspense>
       <div style={{ padding: "8px 12px", flexShrink: 0 }}>
         <div
           style={{
