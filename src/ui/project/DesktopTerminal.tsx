@@ -11,8 +11,15 @@ export interface DesktopTerminalProps {
   cwd?: string | null;
 }
 
+const monoFace = "'JetBrains Mono'";
+
+// The emulator measures its cells when it opens, so the face must be ready by then.
+function monoFaceReady(): Promise<unknown> {
+  return document.fonts?.load(`12px ${monoFace}`).catch(() => null) ?? Promise.resolve();
+}
+
 const loadEmulator = lazyModule(async () => {
-  const [xterm, fit] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-fit"), import("@xterm/xterm/css/xterm.css")]);
+  const [xterm, fit] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-fit"), import("@xterm/xterm/css/xterm.css"), monoFaceReady()]);
   return { Terminal: xterm.Terminal, FitAddon: fit.FitAddon };
 });
 
@@ -23,7 +30,7 @@ export function terminalBackground(themeMode: ThemeMode): string {
 /** The emulator's settings for the palette and theme. */
 export function desktopTerminalOptions(c: Palette, themeMode: ThemeMode): ITerminalOptions {
   return {
-    fontFamily: "'JetBrains Mono', ui-monospace, SFMono-Regular, Menlo, Consolas, 'Liberation Mono', monospace",
+    fontFamily: `${monoFace}, ui-monospace, SFMono-Regular, Menlo, Consolas, 'Liberation Mono', monospace`,
     fontSize: 12,
     cursorBlink: true,
     theme: {
