@@ -41,3 +41,15 @@ for (const c of flagCases) {
     await expect(root).toHaveAttribute("data-desktop-host", "false");
   });
 }
+
+test("the git engine, the AI client and the code editor are announced for early loading, not run at start", async ({ page, request }) => {
+  const loaded: string[] = [];
+  page.on("request", (r) => loaded.push(new URL(r.url()).pathname));
+  await page.goto(appUrl());
+  const hrefs = await page.locator('link[rel="modulepreload"]').evaluateAll((els) => els.map((e) => e.getAttribute("href")!));
+  const texts = await Promise.all(hrefs.map(async (h) => (await request.get(appUrl() + h)).text()));
+  const has = (marker: string) => texts.some((t) => t.includes(marker));
+  expect({ git: has("git-upload-pack"), ai: has("anthropic-version"), editor: has("cm-content") }).toEqual({ git: true, ai: true, editor: true });
+  const main = await page.locator('script[type="module"]').first().getAttribute("src");
+  expect(hrefs).not.toContain(main);
+});
