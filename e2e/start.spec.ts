@@ -42,9 +42,7 @@ for (const c of flagCases) {
   });
 }
 
-test("the git engine, the AI client and the code editor are announced for early loading, not run at start", async ({ page, request }) => {
-  const loaded: string[] = [];
-  page.on("request", (r) => loaded.push(new URL(r.url()).pathname));
+test("the git engine, the AI client and the code editor are announced for early loading beside the main module", async ({ page, request }) => {
   await page.goto(appUrl());
   const hrefs = await page.locator('link[rel="modulepreload"]').evaluateAll((els) => els.map((e) => e.getAttribute("href")!));
   const texts = await Promise.all(hrefs.map(async (h) => (await request.get(appUrl() + h)).text()));
