@@ -15,6 +15,7 @@ import { createProject, touchProject, type ProjectRecord } from "../../workspace
 import { BottomTabBar } from "../project/BottomTabBar";
 import { AgentTab } from "../project/AgentTab";
 import { ChangesReview } from "../project/ChangesReview";
+import { DesktopWorkbench } from "../project/DesktopWorkbench";
 import { EditorTab } from "../project/EditorTab";
 import { FileExplorer } from "../project/FileExplorer";
 import { GitPanel } from "../project/GitPanel";
@@ -50,7 +51,6 @@ import { buildAgentRuntime } from "./rootRuntime";
 import { SettingsScreen } from "./SettingsScreen";
 import { Sheet } from "./Sheet";
 import { SignInScreen } from "./SignInScreen";
-import { StandIn } from "./StandIn";
 import { installAppStyles } from "./styles";
 import { ToastHost } from "./ToastHost";
 import { VoiceOverlay } from "./VoiceOverlay";
@@ -391,13 +391,14 @@ export function AppRoot() {
       if (screen === "editor" && activeProject) {
         return (
           <DesktopFull root={root}>
-            <StandIn
+            <DesktopWorkbench
               c={c}
-              title={`DesktopWorkbench · ${activeProject.name}`}
-              actions={[
-                { label: t.close, run: () => go("closeProject") },
-                { label: t.settingsTitle, run: () => go("settings") },
-              ]}
+              t={t}
+              themeMode={mode}
+              model={model}
+              project={activeProject}
+              onCloseProject={() => go("closeProject")}
+              onSettings={() => go("settings")}
             />
             {feedback}
           </DesktopFull>
