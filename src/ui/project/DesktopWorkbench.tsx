@@ -332,7 +332,6 @@ export function DesktopWorkbench({ c, t, themeMode, model, project, onCloseProje
                 <ResizeHandle c={c} pane="bottom" label="Wysokość dolnego panelu" size={bottomHeight} onSize={setBottomHeight} />
                 <section
                   data-bottom={bottomTab}
-                  aria-label="Dolny panel"
                   style={{ height: bottomHeight, flexShrink: 0, minHeight: 0, display: "flex", flexDirection: "column", borderTop: `1px solid ${c.border}`, background: c.bg }}
                 >
                   <div style={{ height: 32, flexShrink: 0, display: "flex", alignItems: "stretch", gap: 2, padding: "0 6px 0 10px", borderBottom: `1px solid ${c.border}` }}>
