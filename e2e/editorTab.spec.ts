@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { seriousViolations } from "../test/support/axe";
 
 type Api = {
   write(files: Record<string, string>): Promise<void>;
@@ -153,6 +154,8 @@ test.describe("key bar", () => {
   test("shows while the editor has focus; keys edit the document and keep the focus", async ({ page }) => {
     await start(page, "?phone", { "a.ts": "abc\nxyz\n" }, [], "a.ts");
     await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("abc\nxyz\n");
+    // the open file's editor and chip, scanned as the phone shows them
+    expect(await seriousViolations(page)).toEqual([]);
     const bar = page.getByTestId("kb-bar");
     await expect(bar).toHaveCount(0);
     await page.locator(".cm-content").click();

@@ -59,12 +59,15 @@ test("the panes open at their default sizes and fill the window", async ({ page 
   await expect(bottom(page).locator("[data-desktop-terminal]")).toHaveCount(0);
   await expect(bottom(page).locator("input")).toBeVisible();
 
-  // before a file opens: the open editor's own findings belong to the editor's tests
   expect(await seriousViolations(page)).toEqual([]);
 
   await page.locator("[data-sidebar]").getByText("index.html").click();
   await expect(status.locator('[data-status="path"]')).toHaveText("index.html");
   await expect(page.locator(".cm-content").first()).toContainText("<!doctype html>", { ignoreCase: true });
+  // with a file open: the editor's text area is named by the path, the file's chip holds no control of its own
+  await expect(page.locator(".cm-content").first()).toHaveAttribute("aria-label", "index.html");
+  await expect(page.getByRole("button", { name: "index.html", exact: true })).toHaveAttribute("aria-pressed", "true");
+  expect(await seriousViolations(page)).toEqual([]);
   await info.attach("workbench", { body: await page.screenshot({ path: info.outputPath("workbench.png") }), contentType: "image/png" });
   expect(errors).toEqual([]);
 });

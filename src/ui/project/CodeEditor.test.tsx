@@ -210,3 +210,15 @@ describe("CodeEditor, read-only view of a given text", () => {
     expect(write).not.toHaveBeenCalled();
   });
 });
+
+describe("CodeEditor text area", () => {
+  it.each([
+    ["editable", {}],
+    ["read-only", { docOverride: "proposed", readOnly: true }],
+  ] as const)("is named by the file's path when %s", async (_mode, extra) => {
+    const id = newProject();
+    mountMemoryProject(id, { "src/a.ts": "x\n" });
+    const { view } = await mount({ projectId: id, path: "src/a.ts", ...extra });
+    expect(view.contentDOM.getAttribute("aria-label")).toBe("src/a.ts");
+  });
+});

@@ -33,6 +33,8 @@ async function show(projectId: string | null, viewMode: ViewMode = "code"): Prom
 }
 
 const chips = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('[role="button"][aria-pressed]')];
+/** The close button beside a chip's selectable part. */
+const closeOf = (chip: HTMLElement) => chip.parentElement!.querySelector<HTMLButtonElement>(`button[aria-label="${t.closeFile}"]`)!;
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 
 afterEach(async () => {
@@ -70,10 +72,30 @@ describe("EditorArea chips", () => {
     for (const p of ["a.ts", "b.ts", "c.ts"]) openFiles.open(p);
     openFiles.setActive("b.ts");
     const el = await show(null);
-    await act(async () => chips(el)[1]!.querySelector("button")!.click());
+    await act(async () => closeOf(chips(el)[1]!).click());
     expect(openFiles.get()).toMatchObject({ files: [{ path: "a.ts" }, { path: "c.ts" }], activePath: "c.ts" });
     await act(async () => chips(el)[0]!.click());
     expect(openFiles.get().activePath).toBe("a.ts");
+  });
+
+  it("the selectable part and its close button are sibling controls; keys and clicks on the chip select", async () => {
+    for (const p of ["a.ts", "b.ts"]) openFiles.open(p);
+    openFiles.setActive("b.ts");
+    const el = await show(null);
+    const [a, b] = chips(el);
+    expect([a!.getAttribute("aria-pressed"), b!.getAttribute("aria-pressed")]).toEqual(["false", "true"]);
+    expect(a!.querySelector("button, [role=button]")).toBeNull();
+    expect(closeOf(a!).closest('[role="button"]')).toBeNull();
+
+    const key = (target: HTMLElement, k: string) => target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true }));
+    await act(async () => key(a!, "Enter"));
+    expect(openFiles.get().activePath).toBe("a.ts");
+    await act(async () => key(chips(el)[1]!, " "));
+    expect(openFiles.get().activePath).toBe("b.ts");
+    // the chip's padding around the selectable part selects as well
+    await act(async () => chips(el)[0]!.parentElement!.click());
+    expect(openFiles.get().activePath).toBe("a.ts");
+    expect(openFiles.get().files.map((f) => f.path)).toEqual(["a.ts", "b.ts"]);
   });
 
   it("a file with a pending change shows the violet dot, never the dirty mark", async () => {

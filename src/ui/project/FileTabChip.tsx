@@ -31,17 +31,11 @@ export interface FileTabChipProps {
 export function FileTabChip({ c, name, lang, active, dirty, pending, onClick, onClose }: FileTabChipProps) {
   const t = useStrings();
   const edge = active ? `${c.brandViolet}73` : c.border;
+  // the selectable part and the close button are siblings, so neither control holds the other;
+  // a click anywhere on the chip outside the close button still selects it
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-pressed={active}
       onClick={onClick}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
-        e.preventDefault();
-        onClick();
-      }}
       style={{
         display: "inline-flex",
         alignItems: "center",
@@ -61,31 +55,43 @@ export function FileTabChip({ c, name, lang, active, dirty, pending, onClick, on
         whiteSpace: "nowrap",
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          width: 14,
-          height: 14,
-          borderRadius: 3,
-          background: tabBadgeColours.get(lang) ?? c.textFaint,
-          color: "#000000",
-          fontSize: 8,
-          fontWeight: 700,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
-          flexShrink: 0,
+      <div
+        role="button"
+        tabIndex={0}
+        aria-pressed={active}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
+          e.preventDefault();
+          onClick();
         }}
+        style={{ display: "inline-flex", alignItems: "center", alignSelf: "stretch", gap: 6 }}
       >
-        {lang.slice(0, 3)}
-      </span>
-      <span>{name}</span>
-      {pending ? (
-        <span title={t.pendingChange} style={{ width: 6, height: 6, borderRadius: "50%", background: c.brandVioletHi, flexShrink: 0 }} />
-      ) : (
-        dirty && <span>{" •"}</span>
-      )}
+        <span
+          aria-hidden="true"
+          style={{
+            width: 14,
+            height: 14,
+            borderRadius: 3,
+            background: tabBadgeColours.get(lang) ?? c.textFaint,
+            color: "#000000",
+            fontSize: 8,
+            fontWeight: 700,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+            flexShrink: 0,
+          }}
+        >
+          {lang.slice(0, 3)}
+        </span>
+        <span>{name}</span>
+        {pending ? (
+          <span title={t.pendingChange} style={{ width: 6, height: 6, borderRadius: "50%", background: c.brandVioletHi, flexShrink: 0 }} />
+        ) : (
+          dirty && <span>{" •"}</span>
+        )}
+      </div>
       <button
         type="button"
         aria-label={t.closeFile}

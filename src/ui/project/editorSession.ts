@@ -225,7 +225,8 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       editable ? editorIntelligence(o.path, o.palette, { projectId: o.projectId, osPath }) : [],
       o.extraExtensions ?? [],
       o.readOnly ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : [],
-      EditorView.contentAttributes.of({ autocapitalize: "off", autocorrect: "off", spellcheck: "false" }),
+      // the text area's accessible name is the file it shows, in every mode
+      EditorView.contentAttributes.of({ "aria-label": o.path, autocapitalize: "off", autocorrect: "off", spellcheck: "false" }),
       editable ? editingHooks() : [],
       guard.of(unread ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : []),
     ];
