@@ -102,10 +102,13 @@ describe("shell terminal, a running shell", () => {
     expect(ptyCalls().at(-1)).toEqual({ cmd: "pty_write", args: { id: 7, data: "x" } });
   });
 
-  it("sends one resize per observed size change with the fitted size", async () => {
+  it("sends one resize per observed size change with the fitted size, and none for an unchanged size", async () => {
     const { emu, session } = await running(undefined, 7);
+    // a size watcher reports once when it starts watching, with the size the shell was spawned at
+    session.resized();
     emu.cols = 120;
     emu.rows = 40;
+    session.resized();
     session.resized();
     emu.cols = 100;
     session.resized();

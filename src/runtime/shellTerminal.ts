@@ -59,10 +59,20 @@ export function startShellTerminal(emulator: ShellEmulator, cwd: string): ShellT
     if (gone) removeAll();
   };
 
+  // the size the shell last heard of; a watcher that reports an unchanged size sends nothing
+  let sentCols = emulator.cols;
+  let sentRows = emulator.rows;
+  const sendSize = (to: number) => {
+    if (emulator.cols === sentCols && emulator.rows === sentRows) return;
+    sentCols = emulator.cols;
+    sentRows = emulator.rows;
+    ptyResize(to, sentCols, sentRows).catch(ignore);
+  };
+
   const start = async () => {
-    const cols = emulator.cols;
-    const rows = emulator.rows;
-    const spawned = await ptySpawn({ cwd, shell: null, cols, rows });
+    sentCols = emulator.cols;
+    sentRows = emulator.rows;
+    const spawned = await ptySpawn({ cwd, shell: null, cols: sentCols, rows: sentRows });
     if (gone) {
       ptyKill(spawned).catch(ignore);
       return;
@@ -93,7 +103,7 @@ export function startShellTerminal(emulator: ShellEmulator, cwd: string): ShellT
     });
     removers.push(() => input.dispose());
     // the pane may have changed size while the shell was starting
-    if (emulator.cols !== cols || emulator.rows !== rows) ptyResize(spawned, emulator.cols, emulator.rows).catch(ignore);
+    sendSize(spawned);
   };
 
   start().catch((err: unknown) => {
@@ -102,7 +112,7 @@ export function startShellTerminal(emulator: ShellEmulator, cwd: string): ShellT
 
   return {
     resized() {
-      if (live && id !== null && !gone) ptyResize(id, emulator.cols, emulator.rows).catch(ignore);
+      if (live && id !== null && !gone) sendSize(id);
     },
     dispose() {
       if (gone) return;
