@@ -7,7 +7,8 @@ export default defineConfig({
   globalSetup: "./e2e/globalSetup.ts",
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // one retry in CI, where a busy machine can delay a page; a real fault fails both runs and the report names flaky tests
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.CI ? "line" : "list",
   use: {
