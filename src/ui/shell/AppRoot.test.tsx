@@ -5,8 +5,10 @@ import { prefSet } from "../../app/preferences";
 import { toastList } from "../../app/toasts";
 import { openFiles } from "../../runtime/openFiles";
 import type { ProjectRecord } from "../../workspace/projects";
+import { typeInto } from "../../../test/support/dom";
 import { click, render } from "../../../test/support/render";
 import { AppRoot } from "./AppRoot";
+import { rootServices } from "./rootServices";
 
 afterEach(() => {
   localStorage.clear();
@@ -128,6 +130,22 @@ describe("opening projects", () => {
     click(card(container, "p-b"));
     await settle();
     expect(openFiles.get().files).toEqual([]);
+  });
+
+  it("a project built from a description opens on the agent tab even when the user moved to settings while it was being made", async () => {
+    const { container } = await projectsScreen([]);
+    let committed!: () => void;
+    const commit = vi.spyOn(rootServices, "initialCommit").mockImplementation(() => new Promise<void>((r) => (committed = r)));
+    typeInto(container.querySelector('textarea[aria-label="Opisz aplikację, którą chcesz zbudować…"]'), "a todo list");
+    click(container.querySelector('button[aria-label="Zbuduj z AI"]'));
+    await settle();
+    expect(commit).toHaveBeenCalledTimes(1);
+    click(container.querySelector('button[aria-label="Więcej"]'));
+    expect(rootOf(container).dataset.screen).toBe("settings");
+    await act(async () => committed());
+    await settle();
+    expect(rootOf(container).dataset.screen).toBe("editor");
+    expect(container.querySelector('[data-tab="agent"]')!.getAttribute("aria-current")).toBe("page");
   });
 
   it("a folder project that cannot be mounted again shows an error toast and stays on the projects screen", async () => {

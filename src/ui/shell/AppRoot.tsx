@@ -150,10 +150,11 @@ export function AppRoot() {
       if (project.id !== live.current.projectId) openFiles.reset();
       setActiveProject(project);
       void touchProject(project.id).catch(() => undefined);
-      go("openProject");
+      // the mount check may have let the user move elsewhere: the opened project is still what is shown
+      setScreen("editor");
       setTab("editor");
     },
-    [go],
+    [],
   );
 
   const buildFromDescription = useCallback(
@@ -169,11 +170,12 @@ export function AppRoot() {
       openFiles.reset();
       setActiveProject(record);
       void touchProject(record.id).catch(() => undefined);
-      go("describe");
+      // wherever the user went while the project was made, the new project is what is shown
+      setScreen("editor");
       setTab("agent");
       setInjected(autoSendPrefix + description);
     },
-    [go],
+    [],
   );
 
   const pickScreen = (next: ScreenId) => {
