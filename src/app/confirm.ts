@@ -1,4 +1,4 @@
-import { createStore, useStore } from "./store";
+import { createStore, notifyAll, useStore } from "./store";
 
 export interface ConfirmRequest {
   title: string;
@@ -16,15 +16,8 @@ interface OpenRequest {
 const pending = createStore<OpenRequest | null>(null);
 const listeners = new Set<() => void>();
 
-function tell(): void {
-  for (const l of [...listeners]) {
-    try {
-      l();
-    } catch (err) {
-      console.error("[confirm] listener failed", err);
-    }
-  }
-}
+// the store bails out on an unchanged snapshot, but an empty resolve must still tell the listeners
+const tell = () => notifyAll(listeners);
 
 /** The open request, or null. */
 export function pendingConfirm(): ConfirmRequest | null {

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { deviceLanguage } from "./host";
+import { notifyAll } from "./store";
 import { uiStrings, type Language, type StringKey, type StringTable } from "./strings";
 
 let current: Language = "pl";
@@ -25,13 +26,7 @@ export function fill(text: string, values: Record<string, string | number>): str
 export function setLanguage(lang: Language): void {
   if (lang === current) return;
   current = lang;
-  for (const l of [...listeners]) {
-    try {
-      l();
-    } catch (err) {
-      console.error("[lang] listener failed", err);
-    }
-  }
+  notifyAll(listeners);
 }
 
 export function subscribeLanguage(listener: () => void): () => void {

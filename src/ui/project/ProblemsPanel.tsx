@@ -4,6 +4,7 @@ import type { Diagnostic } from "../../runtime/diagnostics";
 import { openFiles } from "../../runtime/openFiles";
 import { useProblems } from "../../runtime/problems";
 import { Icon } from "../shell/icons";
+import { ellipsisStyle } from "../shell/styles";
 import { fontMono, type Palette } from "../shell/palette";
 
 export interface ProblemsPanelProps {
@@ -36,7 +37,7 @@ export function ProblemsPanel({ c, projectId, onNavigate }: ProblemsPanelProps) 
         <section key={file.path} data-problem-file={file.path}>
           <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 12px", fontSize: 12, background: c.bgRaised }}>
             <Icon name="file" size={13} color={c.textMuted} />
-            <span style={{ ...ellipsis, flex: 1, fontFamily: fontMono }}>{file.path}</span>
+            <span style={{ ...ellipsisStyle, flex: 1, fontFamily: fontMono }}>{file.path}</span>
           </div>
           {file.items.map((d, i) => (
             <button key={i} type="button" onClick={() => choose(file.path, d)} style={rowStyle(c)}>
@@ -49,7 +50,7 @@ export function ProblemsPanel({ c, projectId, onNavigate }: ProblemsPanelProps) 
                   ⚠
                 </span>
               )}
-              <span style={{ ...ellipsis, flex: 1, color: c.text }}>{d.message}</span>
+              <span style={{ ...ellipsisStyle, flex: 1, color: c.text }}>{d.message}</span>
               <span style={{ flexShrink: 0, fontFamily: fontMono, fontSize: 11, color: c.textFaint }}>
                 {d.line}:{d.col}
               </span>
@@ -61,7 +62,6 @@ export function ProblemsPanel({ c, projectId, onNavigate }: ProblemsPanelProps) 
   );
 }
 
-const ellipsis: CSSProperties = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
 function rowStyle(c: Palette): CSSProperties {
   return {

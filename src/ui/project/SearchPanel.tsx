@@ -3,6 +3,7 @@ import { fill, useStrings } from "../../app/language";
 import { openFiles } from "../../runtime/openFiles";
 import { searchProject, type SearchHit, type SearchOptions, type SearchResult } from "../../workspace/projectSearch";
 import { Icon } from "../shell/icons";
+import { ellipsisStyle } from "../shell/styles";
 import { fontMono, type Palette } from "../shell/palette";
 import { Spinner } from "../shell/progress";
 
@@ -169,7 +170,7 @@ export function SearchPanel({ c, projectId, autoFocus = true, onNavigate }: Sear
               }}
             >
               <Icon name="file" size={13} color={c.textMuted} />
-              <span style={{ ...ellipsis, flex: 1, fontFamily: fontMono, color: c.text }}>{file.path}</span>
+              <span style={{ ...ellipsisStyle, flex: 1, fontFamily: fontMono, color: c.text }}>{file.path}</span>
               <span style={{ flexShrink: 0, color: c.textFaint, fontSize: 11 }}>{file.hits.length}</span>
             </div>
             {file.hits.map((hit, i) => (
@@ -187,7 +188,6 @@ export function SearchPanel({ c, projectId, autoFocus = true, onNavigate }: Sear
   );
 }
 
-const ellipsis: CSSProperties = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
 function rowStyle(c: Palette): CSSProperties {
   return {
@@ -211,7 +211,7 @@ function HitPreview({ c, hit }: { c: Palette; hit: SearchHit }) {
   const end = Math.min(hit.end, preview.length);
   const marked = start < preview.length && end > start;
   return (
-    <span data-hit-preview style={{ ...ellipsis, flex: 1, fontFamily: fontMono, fontSize: 11.5 }}>
+    <span data-hit-preview style={{ ...ellipsisStyle, flex: 1, fontFamily: fontMono, fontSize: 11.5 }}>
       {marked ? (
         <>
           {preview.slice(0, start)}

@@ -27,3 +27,6 @@ export function installAppStyles(doc: Document = document): void {
   el.textContent = appStyleSheet;
   doc.head.appendChild(el);
 }
+
+/** One line of text cut with an ellipsis where it does not fit. */
+export const ellipsisStyle = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
