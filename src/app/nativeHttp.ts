@@ -1,3 +1,4 @@
+import { CapacitorHttp } from "@capacitor/core";
 import { isMobileHost } from "./host";
 
 /** Whether requests can go through the phone shell's own HTTP stack (outside the web view's CORS rules). */
@@ -20,7 +21,6 @@ export interface NativeAnswer {
 
 /** One native HTTP request, the response read as raw bytes; it cannot be cancelled. */
 export async function nativeRequest(req: NativeRequest): Promise<NativeAnswer> {
-  const { CapacitorHttp } = await import("@capacitor/core");
   const res = await CapacitorHttp.request({
     url: req.url,
     method: req.method,
