@@ -226,10 +226,12 @@ export const pendingChanges = {
         if (current !== null) {
           if (current !== c.before) throw new StaleChangeError(c.path);
           await removeProjectPath(c.projectId, c.path);
+          checkpoint.noteWritten(c.projectId, c.path, null);
         }
       } else {
         if (current !== c.before && current !== c.after) throw new StaleChangeError(c.path);
         await writeProjectFile(c.projectId, c.path, c.after ?? "");
+        checkpoint.noteWritten(c.projectId, c.path, c.after ?? "");
       }
       const now = find(id);
       if (!now || now.status !== "pending") return;
@@ -268,6 +270,7 @@ export const pendingChanges = {
         return;
       }
       await writeProjectFile(c.projectId, c.path, text);
+      checkpoint.noteWritten(c.projectId, c.path, text);
       const now = find(id);
       if (now && now.status === "pending") update(id, { before: text, status: text === now.after ? "accepted" : "pending" }, { kind: "accept", hunk });
     });
