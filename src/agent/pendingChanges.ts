@@ -57,6 +57,8 @@ type Step = { kind: "accept" | "reject"; hunk: Hunk } | { kind: "other" };
  * following the steps in between, never by its text, so a twin hunk elsewhere is never taken.
  */
 const lineage = new WeakMap<PendingChange, { steps: Step[]; seen: number }>();
+/** Per change, keyed by its step list: the file's text before the change and the latest proposed text, before any hunk step. */
+const proposals = new WeakMap<Step[], { before: string | null; after: string | null }>();
 
 /** Replaces one record by an updated copy in its place and notifies. */
 function update(id: string, fields: Partial<PendingChange>, step: Step = { kind: "other" }): PendingChange | undefined {
@@ -151,6 +153,13 @@ function locate(c: PendingChange, target: PressedHunk): Hunk | undefined {
   return hunksOf(c).find((h) => sameHunk(h, t));
 }
 
+function reproposed(c: PendingChange, after: string | null): PendingChange {
+  const steps = lineage.get(c)?.steps;
+  const proposal = steps && proposals.get(steps);
+  if (proposal) proposals.set(steps, { ...proposal, after });
+  return update(c.id, { after })!;
+}
+
 function hunksOf(c: PendingChange): Hunk[] {
   return diffHunks(c.before ?? "", c.after ?? "");
 }
@@ -169,6 +178,18 @@ export const pendingChanges = {
   get: (): readonly PendingChange[] => store.get(),
   subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
 
+  /**
+   * The texts a change stands for, whatever was decided hunk by hunk: while pending, what still waits;
+   * once accepted, from the file before the change to what it wrote; once rejected, from the file
+   * before the change to the proposal turned down.
+   */
+  shownTexts(c: PendingChange): { before: string | null; after: string | null } {
+    const steps = lineage.get(c)?.steps;
+    const proposal = steps && proposals.get(steps);
+    if (c.status === "pending" || !proposal) return { before: c.before, after: c.after };
+    return { before: proposal.before, after: c.status === "accepted" ? c.after : proposal.after };
+  },
+
   pending(): PendingChange[] {
     return store.get().filter((c) => c.status === "pending");
   },
@@ -176,12 +197,12 @@ export const pendingChanges = {
   /** Records a proposed text (null: a deletion); a pending change of the same path is updated instead. */
   async propose(projectId: string, path: string, after: string | null): Promise<PendingChange> {
     const existing = pendingFor(projectId, path);
-    if (existing) return update(existing.id, { after })!;
+    if (existing) return reproposed(existing, after);
     // a failed existence check counts as "no file"
     const exists = await projectFileExists(projectId, path).catch(() => false);
     const before = exists ? await readProjectFile(projectId, path) : null;
     const meanwhile = pendingFor(projectId, path);
-    if (meanwhile) return update(meanwhile.id, { after })!;
+    if (meanwhile) return reproposed(meanwhile, after);
     checkpoint.captureOriginal(projectId, path, before);
     counter.set(counter.get() + 1);
     const change: PendingChange = {
@@ -193,7 +214,9 @@ export const pendingChanges = {
       after,
       status: "pending",
     };
-    lineage.set(change, { steps: [], seen: 0 });
+    const steps: Step[] = [];
+    lineage.set(change, { steps, seen: 0 });
+    proposals.set(steps, { before, after });
     store.set([...store.get(), change]);
     return change;
   },
