@@ -354,6 +354,38 @@ describe("decisions on several changes", () => {
   });
 });
 
+describe("shownTexts", () => {
+  const before = "1\n2\n3\n4\n5\n";
+  const after = "one\n2\n3\n4\nfive\n";
+  it.each<[string, (id: string) => Promise<void>, { before: string | null; after: string | null }]>([
+    ["pending after one accepted hunk: what still waits", (id) => pc.acceptHunk(id, 0), { before: "one\n2\n3\n4\n5\n", after }],
+    ["accepted hunk by hunk: from the old file to what was written", async (id) => {
+      await pc.acceptHunk(id, 0);
+      await pc.acceptHunk(id, 0);
+    }, { before, after }],
+    ["rejected hunk by hunk: the proposal turned down", async (id) => {
+      await pc.rejectHunk(id, 0);
+      await pc.rejectHunk(id, 0);
+    }, { before, after }],
+    ["accepted after a rejected hunk: what was written", async (id) => {
+      await pc.rejectHunk(id, 1);
+      await pc.acceptHunk(id, 0);
+    }, { before, after: "one\n2\n3\n4\n5\n" }],
+  ])("%s", async (_name, decide, shown) => {
+    const p = await project({ "a.txt": before });
+    const c = await pc.propose(p, "a.txt", after);
+    await decide(c.id);
+    expect(pc.shownTexts(record(c.id))).toEqual(shown);
+  });
+
+  it("a new file accepted by its hunk is still shown as a new file", async () => {
+    const p = await project();
+    const c = await pc.propose(p, "n.txt", "a\nb\n");
+    await pc.acceptHunk(c.id, 0);
+    expect(pc.shownTexts(record(c.id))).toEqual({ before: null, after: "a\nb\n" });
+  });
+});
+
 describe("laws over random texts, through the store and a real project", () => {
   const seed = runSeed();
   it(`accept every hunk gives the proposal, reject every hunk keeps the file, a mix applies the accepted ones (seed ${seed})`, async () => {
