@@ -1,6 +1,6 @@
 import type { Extension } from "@codemirror/state";
 import { EditorView, ViewPlugin } from "@codemirror/view";
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { successHaptic, tapHaptic } from "../../app/haptics";
 import { phoneLayout } from "../../app/host";
 import type { StringTable } from "../../app/strings";
@@ -113,7 +113,9 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
   const viewRef = useRef<EditorView | null>(null);
   // the version on screen: a press decides the hunk the user saw, whatever ran since
   const shownRef = useRef(change);
-  shownRef.current = change;
+  useLayoutEffect(() => {
+    shownRef.current = change;
+  });
   const isDelete = change.kind === "delete";
   const before = change.before ?? "";
   const after = change.after ?? "";

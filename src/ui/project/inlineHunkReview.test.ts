@@ -30,6 +30,7 @@ describe("hunkDecorations", () => {
     ["a removal at the end is drawn above the last line", "a\nb\nc\n", "a\nb\n", ["3: block 0 -[c]"]],
     ["a pure addition has a block with no struck lines", lines(3), lines(3).replace("line 2\n", "line 2\nnew\n"), ["3: block 0 -[]", "3: added"]],
     ["a new file: one hunk over every line", "", "x\ny\n", ["1: block 0 -[]", "1: added", "2: added"]],
+    ["changes on the first and the last line", lines(40), lines(40).replace("line 1\n", "one\n").replace("line 40\n", "forty\n"), ["1: block 0 -[line 1]", "1: added", "40: block 1 -[line 40]", "40: added"]],
   ])("%s", (_name, before, after, expected) => {
     expect(plan(before, after)).toEqual(expected);
   });
