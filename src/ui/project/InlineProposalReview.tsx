@@ -307,7 +307,8 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
               color: c.removedFg,
               fontSize: 12.5,
               fontWeight: 700,
-              cursor: "pointer",
+              cursor: stepping > 0 ? "default" : "pointer",
+              opacity: stepping > 0 ? 0.6 : 1,
             }}
           >
             {t.reject} {shownHunk + 1}
@@ -328,7 +329,7 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
               color: "#ffffff",
               fontSize: 12.5,
               fontWeight: 700,
-              cursor: "pointer",
+              cursor: stepping > 0 ? "wait" : "pointer",
             }}
           >
             {t.accept} {shownHunk + 1}
