@@ -63,6 +63,8 @@ describe("placeholders", () => {
     problemsSummary: ["errors", "warnings"],
     pkgUnavailable: ["name"],
     fileNotFound: ["path"],
+    staleChange: ["path"],
+    staleChanges: ["files"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {
