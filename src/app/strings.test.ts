@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 272 keys in the same order", () => {
-    expect(plKeys).toHaveLength(272);
+  it("both languages hold the same 274 keys in the same order", () => {
+    expect(plKeys).toHaveLength(274);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 
