@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
-import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { nodePythonHost, offlinePythonHost } from "../../test/support/pythonNodeHost";
 import { setLanguage, translate } from "../app/language";
 import type { FileData } from "../workspace/fsTypes";
 import { unmount } from "../workspace/mounts";
@@ -364,10 +364,13 @@ describe("the runtime's life", () => {
 });
 
 describe("pipInstall", () => {
-  it("reports the installer's own failure when the installer cannot be fetched", async () => {
+  it("offline, with no package location to reach, reports the installer's own failure", async () => {
+    stopPythonRuntime();
+    setPythonHost(await offlinePythonHost());
     const r = await pipInstall("six");
     expect(r.ok).toBe(false);
-    expect(r.output).toMatch(/^micropip: .*micropip.*(fetch failed|Failed to fetch|ENOTFOUND|network)/is);
+    expect(r.output).toMatch(/^micropip: .*micropip.*(fetch failed|Failed to fetch|ECONNREFUSED|network)/is);
+    stopPythonRuntime();
   });
 
   it("reports a runtime that cannot start as its failure, without throwing", async () => {

@@ -233,7 +233,12 @@ function bytesToBase64(bytes: Uint8Array): string {
 async function boot(config: PythonBootConfig): Promise<PyodideAPI> {
   const files = config.files;
   if (!files) {
-    return loadPyodide({ indexURL: config.indexURL, packageCacheDir: config.packageCacheDir, env: runtimeEnv(config) });
+    return loadPyodide({
+      indexURL: config.indexURL,
+      packageCacheDir: config.packageCacheDir,
+      ...(config.packageBaseUrl ? { packageBaseUrl: config.packageBaseUrl } : {}),
+      env: runtimeEnv(config),
+    });
   }
   serveFilesFrom(config.indexURL, files);
   // the engine's module cannot be fetched from an opaque origin; it is imported from its own bytes

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGitServer, type GitServer } from "../../test/support/gitServer";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import { useNodeBundler } from "../../test/support/nodeBundler";
-import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { nodePythonHost, offlinePythonHost } from "../../test/support/pythonNodeHost";
 import { setLanguage, translate } from "../app/language";
 import type { StringKey } from "../app/strings";
 import { cloneRepo } from "../workspace/git";
@@ -111,18 +111,22 @@ describe("runTerminalCommand", () => {
     expect(lines).toEqual(errors.map(err));
   });
 
-  it("pip install without network gives the installer's failure", async () => {
+  it("offline, pip install gives the installer's failure", async () => {
     mountMemoryProject(id, project);
-    const lines = await run(id, "pip install six");
-    unmount(id);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]!.kind).toBe("err");
-    expect(lines[0]!.text).toMatch(/^micropip: /);
+    stopPythonRuntime();
+    setPythonHost(await offlinePythonHost());
+    const lines = await run(id, "pip install six").finally(() => {
+      stopPythonRuntime();
+      setPythonHost(nodePythonHost());
+      unmount(id);
+    });
+    expect(lines).toEqual([muted(t("loadingPythonFirstRun")), { kind: "err", text: expect.stringMatching(/^micropip: .*micropip/s) }]);
   });
 
   it("a Python run that cannot mirror the project or start the runtime is an err line", async () => {
     const fs = mountMemoryProject(id, project);
     fs.fail.add("helper.py");
+    await loadPythonRuntime();
     try {
       expect(await run(id, "python main.py")).toEqual([{ kind: "err", text: expect.stringMatching(/^python: .*ENOENT.*helper\.py/) }]);
       stopPythonRuntime();
