@@ -169,7 +169,7 @@ function floodCut(line: string, ok: boolean): Expected {
     expect(r.output.length).toBeLessThanOrEqual(outputLimitChars + translate("pythonOutputTruncated").length + 1);
     const lines = r.output.split("\n");
     expect(lines.at(-1)).toBe(translate("pythonOutputTruncated"));
-    expect(lines.slice(0, -2).every((l) => l === line)).toBe(true);
+    expect(lines.slice(0, -1).every((l) => l === line)).toBe(true);
     expect(lines.length).toBeGreaterThan(outputLimitChars / (line.length + 1) - 2);
   };
 }

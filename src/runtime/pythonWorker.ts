@@ -278,7 +278,8 @@ export function servePython(port: Port): void {
   const capture = (line: string) => {
     if (!sink || sink.truncated) return;
     const room = outputLimitChars - sink.kept;
-    const kept = line.length + 1 > room ? line.slice(0, Math.max(0, room - 1)) : line;
+    // whole lines are kept; only a line that alone passes the bound is cut
+    const kept = line.length + 1 <= room ? line : sink.kept === 0 ? line.slice(0, room - 1) : "";
     if (kept !== line) sink.truncated = true;
     if (kept !== "" || !sink.truncated) {
       sink.chunks.push(kept);
