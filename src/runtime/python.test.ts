@@ -200,6 +200,14 @@ describe("each run stands alone", () => {
       ],
     ],
     [
+      "a folder a program locked, then the next project",
+      [
+        [id, { "a.txt": "a" }, { code: "import os\nos.makedirs('locked/deep')\nos.chmod('locked/deep', 0o500)\nos.chmod('locked', 0o500)\nos.chmod('.', 0o500)" }, { ok: true, output: "" }],
+        [id, { "a.txt": "a", "locked/deep/b.txt": "b", "c.txt": "c" }, { code: "print(open('locked/deep/b.txt').read(), open('c.txt').read())" }, { ok: true, output: "b c" }],
+        [other, { "d.txt": "d" }, { code: "import os\nprint(sorted(os.listdir('.')))" }, { ok: true, output: "['d.txt']" }],
+      ],
+    ],
+    [
       "a name left by an earlier run",
       [
         [id, { "main.py": "import __main__\n__main__.from_file = 1" }, { code: "leftover = 42" }, { ok: true, output: "" }],

@@ -190,6 +190,11 @@ function entryMode(fs: EmscriptenFs, path: string): number | null {
   }
 }
 
+// A program may have taken the rights away from a folder of the mirror; the mirror takes them back.
+function openUp(fs: EmscriptenFs, dir: string, mode: number): void {
+  if ((mode & 0o700) !== 0o700) fs.chmod(dir, mode | 0o700);
+}
+
 /** Removes a file, a link or a whole directory; what is not there is left alone. */
 function removeEntry(fs: EmscriptenFs, path: string): void {
   const mode = entryMode(fs, path);
@@ -198,18 +203,23 @@ function removeEntry(fs: EmscriptenFs, path: string): void {
     fs.unlink(path);
     return;
   }
+  openUp(fs, path, mode);
   for (const name of fs.readdir(path) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${path}/${name}`);
   fs.rmdir(path);
 }
 
 // The project is the truth: a file where it now has a folder (or the other way round) gives way.
-function writeMirrored(fs: EmscriptenFs, path: string, data: Uint8Array): void {
+function writeMirrored(fs: EmscriptenFs, home: string, path: string, data: Uint8Array): void {
   const parts = path.split("/").filter((p) => p !== "");
   let dir = "";
   for (const part of parts.slice(0, -1)) {
     dir += `/${part}`;
     const mode = entryMode(fs, dir);
-    if (mode !== null && fs.isDir(mode)) continue;
+    const mine = dir.length >= home.length;
+    if (mode !== null && fs.isDir(mode)) {
+      if (mine) openUp(fs, dir, mode);
+      continue;
+    }
     if (mode !== null) fs.unlink(dir);
     fs.mkdir(dir);
   }
@@ -221,6 +231,11 @@ function writeMirrored(fs: EmscriptenFs, path: string, data: Uint8Array): void {
 function emptyDirectory(fs: EmscriptenFs, dir: string): void {
   const mode = entryMode(fs, dir);
   if (mode === null) return;
+  if (!fs.isDir(mode)) {
+    fs.unlink(dir);
+    return;
+  }
+  openUp(fs, dir, mode);
   for (const name of fs.readdir(dir) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${dir}/${name}`);
 }
 
@@ -325,7 +340,7 @@ export function servePython(port: Port): void {
         }
         for (const f of m.files) {
           try {
-            writeMirrored(rt.FS, f.path, f.data);
+            writeMirrored(rt.FS, home, f.path, f.data);
           } catch (err) {
             throw new Error(`cannot write ${f.path} into the Python file system: ${fsErrorText(err, codes)}`, { cause: err });
           }
