@@ -216,6 +216,13 @@ describe("each run stands alone", () => {
       ],
     ],
     [
+      "a path entry and an environment variable left by an earlier run",
+      [
+        [id, { "vendor/extra.py": "V = 'vendored'" }, { code: "import os, sys\nsys.path.append(os.path.abspath('vendor'))\nos.environ['LEFT'] = '1'\nimport extra\nprint(extra.V)" }, { ok: true, output: "vendored" }],
+        [id, null, { code: "import os\nprint(os.environ.get('LEFT'))\nimport extra" }, fails(/^None\n[\s\S]*ModuleNotFoundError: No module named 'extra'$/)],
+      ],
+    ],
+    [
       "a program that closed standard output",
       [
         [id, {}, { code: "import sys\nprint('before')\nsys.stdout.close()" }, { ok: true, output: "before" }],

@@ -25,7 +25,7 @@ const contentTypes: Record<string, string> = {
 const packageLocation = `https://cdn.jsdelivr.net/pyodide/v${version}/full/`;
 
 // Each program runs through this: it starts in the home directory, in a fresh main module, with its
-// own arguments, writing to the capture even when an earlier run closed or replaced the standard
+// own arguments and the runtime's first path and environment, writing to the capture even when an earlier run closed or replaced the standard
 // streams, and it sees the files written since the last run; sys.exit and os._exit end the program,
 // not the runtime (left alone they take the runtime down or leave it hanging); afterwards a last line
 // without a line feed is handed over and project modules are forgotten, so an edited one is imported
@@ -64,6 +64,16 @@ def _install_streams():
     sys.stdout = sys.__stdout__ = _out
     sys.stderr = sys.__stderr__ = _err
 
+# a run starts from the path and the environment the runtime started with, whatever an earlier one set
+_base_path = list(sys.path)
+_base_environ = dict(os.environ)
+
+def _fresh_state():
+    sys.path[:] = _base_path
+    if dict(os.environ) != _base_environ:
+        os.environ.clear()
+        os.environ.update(_base_environ)
+
 def _fresh_main():
     main = types.ModuleType("__main__")
     main.__builtins__ = builtins
@@ -76,6 +86,7 @@ async def run(code, filename, home, argv):
     except OSError:
         pass
     _install_streams()
+    _fresh_state()
     sys.argv = list(argv) if argv is not None else [""]
     importlib.invalidate_caches()
     try:
