@@ -40,7 +40,7 @@ export interface PythonLimits {
 const defaultLimits: PythonLimits = { startMs: 60_000, runMs: 60_000, installMs: 180_000, memoryBytes: 1024 * 1024 * 1024 };
 let limits: PythonLimits = { ...defaultLimits };
 
-/** Changes the time limits (tests use short ones); absent fields go back to their defaults. */
+/** Changes the limits (tests use small ones); absent fields go back to their defaults. */
 export function setPythonLimits(next: Partial<PythonLimits>): void {
   limits = { ...defaultLimits, ...next };
 }
