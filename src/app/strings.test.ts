@@ -65,6 +65,7 @@ describe("placeholders", () => {
     fileNotFound: ["path"],
     staleChange: ["path"],
     staleChanges: ["files"],
+    pythonTimeLimit: ["limit"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -290,6 +290,9 @@ const pl = {
   pythonUsage: 'python: podaj plik albo -c "kod"',
   loadingPythonFirstRun: "Ładowanie Pythona (Pyodide, ~13 MB przy pierwszym uruchomieniu)…",
   noOutput: "(brak wyjścia)",
+  pythonTimeLimit: "TimeoutError: program działał dłużej niż {limit} s i został zatrzymany",
+  pythonOutputTruncated: "… wyjście obcięte (ponad 2 MB); reszta pominięta",
+  pythonRestarted: "Środowisko Pythona zatrzymano; następne uruchomienie zacznie od nowa, a zainstalowane paczki trzeba zainstalować ponownie (pip install)",
   pipUsage: "użycie: pip install <pakiet>",
   buildOkIn: "Build OK w",
   npmOnlyBuild: 'npm: wspierane tylko "npm run build" (bundling esbuild-wasm na urządzeniu)',
@@ -300,6 +303,8 @@ const pl = {
   gitAddUsage: "git add: podaj plik albo .",
   gitCommitUsage: 'git commit -m "wiadomość"',
   gitSupported: "git: wspierane status|log|add|commit|push|pull",
+  noRepository: "git status: ten projekt nie ma repozytorium git",
+  unclosedQuote: "niezamknięty cudzysłów: domknij ' albo \"",
 
   // shared buttons, confirmations and icon labels
   cancel: "Anuluj",
@@ -603,6 +608,9 @@ const en: Record<keyof typeof pl, string> = {
   pythonUsage: 'python: specify a file or -c "code"',
   loadingPythonFirstRun: "Loading Python (Pyodide, ~13 MB on first run)…",
   noOutput: "(no output)",
+  pythonTimeLimit: "TimeoutError: the program ran longer than {limit} s and was stopped",
+  pythonOutputTruncated: "… output truncated (over 2 MB); the rest was dropped",
+  pythonRestarted: "The Python runtime was stopped; the next run starts a fresh one, and installed packages must be installed again (pip install)",
   pipUsage: "usage: pip install <package>",
   buildOkIn: "Build OK in",
   npmOnlyBuild: 'npm: only "npm run build" is supported (on-device esbuild-wasm bundling)',
@@ -613,6 +621,8 @@ const en: Record<keyof typeof pl, string> = {
   gitAddUsage: "git add: specify a file or .",
   gitCommitUsage: 'git commit -m "message"',
   gitSupported: "git: supported status|log|add|commit|push|pull",
+  noRepository: "git status: this project has no git repository",
+  unclosedQuote: "unclosed quote: close the ' or \"",
 
   // shared buttons, confirmations and icon labels
   cancel: "Cancel",
