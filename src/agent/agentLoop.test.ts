@@ -193,6 +193,18 @@ describe("runAgentLoop", () => {
     expect(pendingChanges.get().map((c) => c.path)).toEqual(["n.txt"]);
   });
 
+  it("a stream cut in the second round says the reply was cut off", async () => {
+    const p = await project();
+    server.enqueue(
+      anthropicStreamReply({ toolCalls: [call("t", "list_files", {})] }),
+      anthropicStreamReply({}, { cutOff: true, chunks: anthropicStream({ text: ["half"] }).slice(0, 4) }),
+    );
+    const { chat, callbacks } = recording();
+    runAgentLoop(request(p), callbacks);
+    await chat.ended;
+    expect(chat.events.at(-1)).toEqual(["error", "cut_off", expect.any(String)]);
+  });
+
   describe("abort", () => {
     it("before the first round sends nothing and calls nothing", async () => {
       const { chat, callbacks } = recording();

@@ -42,6 +42,8 @@ export function cutToolResult(result: string): string {
 export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatHandle {
   const gate = gateCallbacks(callbacks);
   let stream: ReturnType<Anthropic["messages"]["stream"]> | null = null;
+  // whether the current round's stream has begun answering
+  let streaming = false;
 
   const run = async () => {
     const client = await createAnthropicClient(req.apiKey);
@@ -58,11 +60,16 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
         tools: agentTools as unknown as Tool[],
       });
       stream = live;
+      streaming = false;
+      live.on("connect", () => {
+        streaming = true;
+      });
       live.on("text", (delta: string) => {
         reply += delta;
         gate.token(delta);
       });
       const message = await live.finalMessage();
+      streaming = false;
       costUsd += recordUsage(req.model.id, { inputTokens: message.usage.input_tokens, outputTokens: message.usage.output_tokens });
       if (gate.aborted) return;
       if (message.stop_reason !== "tool_use") {
@@ -96,7 +103,7 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
 
   run().catch((err: unknown) => {
     if (gate.aborted) return;
-    gate.error(mapAnthropicError(err));
+    gate.error(mapAnthropicError(err, streaming));
   });
 
   return {
