@@ -223,6 +223,8 @@ const pl = {
   commitMsg: "Opis commita",
   suggestMsg: "Zaproponuj opis",
   suggesting: "Generuję…",
+  gitServerSilent: "Serwer git nic nie przysłał od {seconds} s, więc przerwano połączenie.",
+  gitConnectionLost: "Połączenie z serwerem git zerwało się: {reason}",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -535,6 +537,8 @@ const en: Record<keyof typeof pl, string> = {
   commitMsg: "Commit message",
   suggestMsg: "Suggest message",
   suggesting: "Generating…",
+  gitServerSilent: "The git server sent nothing for {seconds} s, so the connection was closed.",
+  gitConnectionLost: "The connection to the git server broke off: {reason}",
 
   // voice input
   voiceHint: "Hold to speak",
