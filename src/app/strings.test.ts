@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 272 keys in the same order", () => {
-    expect(plKeys).toHaveLength(272);
+  it("both languages hold the same 275 keys in the same order", () => {
+    expect(plKeys).toHaveLength(275);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 
@@ -66,6 +66,9 @@ describe("placeholders", () => {
     fileNotFound: ["path"],
     gitServerSilent: ["seconds"],
     gitConnectionLost: ["reason"],
+    zipEntryEncrypted: ["name"],
+    zipEntryDamaged: ["name"],
+    zipEntryMethod: ["name"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -103,6 +103,9 @@ const pl = {
   folderUnsupported: "Ta przeglądarka nie wspiera otwierania folderów (użyj wersji desktop).",
   exportTooBig: "Projekt jest za duży do eksportu (limit 50 MB).",
   importEmpty: "Archiwum ZIP nie zawiera plików.",
+  zipEntryEncrypted: "Plik {name} w archiwum jest zaszyfrowany, więc nic nie zaimportowano.",
+  zipEntryDamaged: "Plik {name} w archiwum jest uszkodzony (suma kontrolna albo rozmiar się nie zgadza), więc nic nie zaimportowano.",
+  zipEntryMethod: "Plik {name} w archiwum jest spakowany nieobsługiwaną metodą, więc nic nie zaimportowano.",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -417,6 +420,9 @@ const en: Record<keyof typeof pl, string> = {
   folderUnsupported: "This browser cannot open folders (use the desktop app).",
   exportTooBig: "Project is too large to export (50 MB limit).",
   importEmpty: "The ZIP archive contains no files.",
+  zipEntryEncrypted: "The entry {name} of the archive is encrypted, so nothing was imported.",
+  zipEntryDamaged: "The entry {name} of the archive is damaged (its checksum or size does not match), so nothing was imported.",
+  zipEntryMethod: "The entry {name} of the archive uses a compression method that cannot be read, so nothing was imported.",
 
   // settings, about and storage
   settingsTitle: "Settings",
