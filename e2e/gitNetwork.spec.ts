@@ -16,7 +16,7 @@ test.beforeAll(async () => {
     // enough bytes that the pack is still on its way when the relay spoils it
     "data.txt": Array.from({ length: 4000 }, (_, i) => `line ${i} ${((i * 7919) % 10007).toString(36)}`).join("\n"),
   });
-  relay = await startFaultyRelay(gitOrigin, (req) => req.method === "POST" && (req.url ?? "").endsWith("/git-upload-pack"));
+  relay = await startFaultyRelay(gitOrigin, (req) => req.method === "POST" && /\/git-(upload|receive)-pack$/.test(req.url ?? ""));
   // the forwarder reads its target per request
   process.env.LV_GH_TARGET = relay.origin;
 });
@@ -59,3 +59,35 @@ for (const [fault, message] of [
     expect(errors).toEqual([]);
   });
 }
+
+test("a push whose answer goes silent fails with the silence text instead of spinning", async ({ page }) => {
+  relay.fault = null;
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${gh.url}/e2e/pages/projects.html`);
+  await page.waitForFunction(() => (window as unknown as { lv?: unknown }).lv, null, { timeout: 50_000 });
+  await lv(page, (l) => l.setGitIdleLimit!(2000));
+  // the page's own instances of the git layer, as the git panel calls them
+  type Git = typeof import("../src/workspace/git");
+  type Files = typeof import("../src/workspace/projectFiles");
+  const committed = await page.evaluate(async () => {
+    const git = (await import(String("/src/workspace/git.ts"))) as Git;
+    const files = (await import(String("/src/workspace/projectFiles.ts"))) as Files;
+    await git.cloneRepo("p_pushstall", "https://github.com/user/big");
+    await files.writeProjectFile("p_pushstall", "notes.txt", "pushed later\n");
+    await git.stageAll("p_pushstall");
+    return git.gitCommit("p_pushstall", "Add notes");
+  });
+  expect(committed).toMatch(/^[0-9a-f]{40}$/);
+  relay.fault = "stall";
+  const failure = await page.evaluate(async () => {
+    const git = (await import(String("/src/workspace/git.ts"))) as Git;
+    return git.gitPush("p_pushstall").then(
+      () => "pushed",
+      (e: Error) => e.message,
+    );
+  });
+  expect(failure).toMatch(/The git server sent nothing for 2 s, so the connection was closed\./);
+  await expect.poll(() => relay.spoiledOpen(), { timeout: 20_000 }).toBe(0);
+  expect(errors).toEqual([]);
+});
