@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../app/language";
 import { projectFs } from "../workspace/mounts";
-import { projectFileExists, projectPath, writeProjectFile } from "../workspace/projectFiles";
+import { projectPath, writeProjectFile } from "../workspace/projectFiles";
 import type { AgentRuntime } from "./agentRuntime";
 import { agentTools, executeTool, mutatingTools, toolLabel } from "./agentTools";
 import { pendingChanges as pc } from "./pendingChanges";
@@ -102,6 +102,8 @@ describe("executeTool on files that are not UTF-8", () => {
     ["read_file", { path: "logo.png" }],
     ["str_replace_edit", { path: "logo.png", old_str: "PNG", new_str: "PNG" }],
     ["write_file", { path: "/logo.png", content: "text now" }],
+    // the turn's undo keeps text only, so it could not give the deleted image back
+    ["delete_file", { path: "./logo.png" }],
   ])("%s refuses a PNG and leaves it as it was", async (tool, input) => {
     const p = await withBytes("logo.png", png);
     const got = await executeTool(p, runtime, tool, input);
@@ -115,13 +117,6 @@ describe("executeTool on files that are not UTF-8", () => {
     const got = await executeTool(p, runtime, "str_replace_edit", { path: "old.txt", old_str: "caf", new_str: "caf" });
     expect(got.isError).toBe(true);
     expect(got.result).toContain("binary file");
-  });
-
-  it("delete_file still proposes deleting a binary file, and accepting it removes the file", async () => {
-    const p = await withBytes("logo.png", png);
-    expect(await executeTool(p, runtime, "delete_file", { path: "logo.png" })).toEqual({ result: "Proposed deletion of logo.png (pending user review)." });
-    await pc.accept(pc.get().find((c) => c.projectId === p)!.id);
-    expect(await projectFileExists(p, "logo.png")).toBe(false);
   });
 
   it("a text file with a byte-order mark and non-ASCII letters stays editable", async () => {

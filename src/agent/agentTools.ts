@@ -165,7 +165,8 @@ async function run(projectId: string, runtime: AgentRuntime, name: string, input
     }
     case "delete_file": {
       const path = toolPath(input.path);
-      if ((await pendingChanges.readThrough(projectId, path)) === null) return fail(`File not found: ${shown(input.path)}`);
+      // the undo of an agent turn keeps text, so it could bring a deleted binary file back only mangled
+      if ((await readText(projectId, path, input.path)) === null) return fail(`File not found: ${shown(input.path)}`);
       await pendingChanges.propose(projectId, path, null);
       return ok(`Proposed deletion of ${shown(input.path)} (pending user review).`);
     }
