@@ -80,8 +80,8 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
       }
       messages.push({ role: "assistant", content: message.content as MessageParam["content"] });
       const results: ToolResultBlockParam[] = [];
-      // a reply may hold hundreds of calls: views hear of their changes once a frame, and the page gets a
-      // turn after every call, so typing and scrolling go on while the calls run
+      // a reply may hold hundreds of calls: views hear of their changes a few dozen times a second, and
+      // the page gets a turn after every call, so typing and scrolling go on while the calls run
       const release = holdNotifications();
       try {
         for (const block of message.content) {

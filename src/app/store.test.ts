@@ -23,7 +23,7 @@ describe("held notifications", () => {
     expect(heard).toEqual([500]);
   });
 
-  it("a change is told a frame later even while the hold goes on", async () => {
+  it("a change is told soon after even while the hold goes on", async () => {
     const { store, heard } = counted();
     const release = holdNotifications();
     store.set(1);

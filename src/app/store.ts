@@ -30,8 +30,9 @@ export function notifyAll(listeners: Iterable<Listener>): void {
 const allStores = new Set<Store<unknown>>();
 
 // While a long run of changes holds notifications (the agent's tool calls), each changed store tells its
-// listeners at most once a frame and once more at the end, so views render per frame, not per change.
-const heldFrameMs = 16;
+// listeners at most once every two frames and once more at the end, so views render a few dozen times a
+// second instead of once per change, and the run itself keeps most of the time.
+const heldFrameMs = 33;
 let holds = 0;
 const changedWhileHeld = new Set<() => void>();
 let frameTimer: ReturnType<typeof setTimeout> | null = null;
@@ -46,7 +47,7 @@ function flushHeld(): void {
 
 /**
  * Holds store notifications until the returned release is called (once; holds nest). Snapshots still change
- * at once; only listeners hear of it later, at the latest a frame (16 ms) after a change.
+ * at once; only listeners hear of it later, at the latest 33 ms after a change.
  */
 export function holdNotifications(): () => void {
   holds++;
