@@ -96,10 +96,11 @@ describe("git forwarder against a misbehaving upstream", () => {
   // Each path below /gh/<mode>/ names what the upstream does once it has sent its status line and a first piece.
   let upstream: http.Server;
   let front: http.Server;
+  let patient: http.Server;
   const open = new Set<Socket>();
   const arrived: string[] = [];
   const base = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  const refs = (mode: string) => `${base(front)}/gh/${mode}/repo.git/info/refs?service=git-upload-pack`;
+  const refs = (mode: string, via = front) => `${base(via)}/gh/${mode}/repo.git/info/refs?service=git-upload-pack`;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -121,12 +122,18 @@ describe("git forwarder against a misbehaving upstream", () => {
     const mw = ghMiddleware(() => base(upstream), { idleMs: 300 });
     front = http.createServer((req, res) => mw(req, res, () => res.end()));
     await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+    // one whose idle limit cannot end the requests first, so only the clients leaving can
+    const patientMw = ghMiddleware(() => base(upstream), { idleMs: 60_000 });
+    patient = http.createServer((req, res) => patientMw(req, res, () => res.end()));
+    await new Promise<void>((r) => patient.listen(0, "127.0.0.1", r));
   });
   afterAll(() => {
     upstream.closeAllConnections();
     upstream.close();
-    front.closeAllConnections();
-    front.close();
+    for (const s of [front, patient]) {
+      s.closeAllConnections();
+      s.close();
+    }
   });
 
   const whenClosed = async () => {
@@ -156,7 +163,7 @@ describe("git forwarder against a misbehaving upstream", () => {
   it("clients that go away close their upstream requests", async () => {
     arrived.length = 0;
     const clients = Array.from({ length: 40 }, () => new AbortController());
-    const requests = clients.map((c) => fetch(refs("silent"), { signal: c.signal }).catch(() => null));
+    const requests = clients.map((c) => fetch(refs("silent", patient), { signal: c.signal }).catch(() => null));
     while (arrived.length < clients.length) await new Promise((r) => setTimeout(r, 10));
     expect(open.size).toBe(clients.length);
     for (const c of clients) c.abort();
