@@ -101,6 +101,14 @@ describe("web transport on a misbehaving server", () => {
     expect(signal?.aborted).toBe(then === "stall");
   });
 
+  it("a large upload gets time to travel before the server's silence counts", async () => {
+    vi.stubGlobal("fetch", () => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(new Uint8Array([7]), { status: 200 })), 150)));
+    const { setGitIdleLimit, webHttpRequest } = await import("./gitHttp");
+    setGitIdleLimit(40);
+    const res = await webHttpRequest({ url: "https://github.com/me/a.git/git-receive-pack", method: "POST", body: [new Uint8Array(20_000)] });
+    expect([...res.body[0]!]).toEqual([7]);
+  });
+
   it("a server that never answers fails once the idle limit passes", async () => {
     setLanguage("en");
     vi.stubGlobal(

@@ -70,15 +70,17 @@ export async function webHttpRequest(req: GitHttpRequest): Promise<GitHttpRespon
   let silent = false;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const heard = () => {
+  const heard = (extraMs = 0) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       silent = true;
       controller.abort();
       void reader?.cancel().catch(() => undefined);
-    }, idleLimitMs);
+    }, idleLimitMs + extraMs);
   };
-  heard();
+  // the server answers only once the whole body is in, and a request cannot tell how far the upload got,
+  // so a large push gets time to travel at a slow 50 kB/s before its silence counts
+  heard(Math.ceil((body?.length ?? 0) / 50));
   try {
     const res = await fetch(proxyGithubUrl(req.url), {
       method,
