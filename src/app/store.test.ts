@@ -46,11 +46,19 @@ describe("held notifications", () => {
     expect(b.heard).toEqual([]);
   });
 
-  it("resetting the stores ends a hold that was never released", () => {
-    holdNotifications();
+  it("resetting the stores ends a hold that was never released, and its late release changes nothing", () => {
+    const late = holdNotifications();
     resetStores();
     const { store, heard } = counted();
     store.set(2);
     expect(heard).toEqual([2]);
+    late();
+    const release = holdNotifications();
+    store.set(3);
+    expect(heard).toEqual([2]);
+    release();
+    expect(heard).toEqual([2, 3]);
+    store.set(4);
+    expect(heard).toEqual([2, 3, 4]);
   });
 });

@@ -34,6 +34,7 @@ const allStores = new Set<Store<unknown>>();
 // second instead of once per change, and the run itself keeps most of the time.
 const heldFrameMs = 33;
 let holds = 0;
+let holdGeneration = 0;
 const changedWhileHeld = new Set<() => void>();
 let frameTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -51,9 +52,11 @@ function flushHeld(): void {
  */
 export function holdNotifications(): () => void {
   holds++;
+  const generation = holdGeneration;
   let released = false;
   return () => {
-    if (released) return;
+    // a hold from before a reset of the stores is gone already
+    if (released || generation !== holdGeneration) return;
     released = true;
     holds--;
     if (holds === 0) flushHeld();
@@ -101,6 +104,7 @@ export function createStore<T>(initial: T): Store<T> {
 /** Puts every store back to its first snapshot (tests start clean with this). */
 export function resetStores(): void {
   holds = 0;
+  holdGeneration++;
   flushHeld();
   for (const s of allStores) s.reset();
 }
