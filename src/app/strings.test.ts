@@ -3,7 +3,7 @@ import { uiStrings, type Language, type StringKey } from "./strings";
 
 const languages: Language[] = ["pl", "en"];
 const plKeys = Object.keys(uiStrings.pl) as StringKey[];
-const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings"];
+const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings", "seconds", "reason"];
 
 function text(lang: Language, key: StringKey): string {
   return (uiStrings[lang] as Record<StringKey, string>)[key];
@@ -66,6 +66,11 @@ describe("placeholders", () => {
     staleChange: ["path"],
     staleChanges: ["files"],
     pythonTimeLimit: ["limit"],
+    gitServerSilent: ["seconds"],
+    gitConnectionLost: ["reason"],
+    zipEntryEncrypted: ["name"],
+    zipEntryDamaged: ["name"],
+    zipEntryMethod: ["name"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -103,6 +103,9 @@ const pl = {
   folderUnsupported: "Ta przeglądarka nie wspiera otwierania folderów (użyj wersji desktop).",
   exportTooBig: "Projekt jest za duży do eksportu (limit 50 MB).",
   importEmpty: "Archiwum ZIP nie zawiera plików.",
+  zipEntryEncrypted: "Plik {name} w archiwum jest zaszyfrowany, więc nic nie zaimportowano.",
+  zipEntryDamaged: "Plik {name} w archiwum jest uszkodzony (suma kontrolna albo rozmiar się nie zgadza), więc nic nie zaimportowano.",
+  zipEntryMethod: "Plik {name} w archiwum jest spakowany nieobsługiwaną metodą, więc nic nie zaimportowano.",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -182,6 +185,7 @@ const pl = {
   rateLimited: "Limit zapytań przekroczony — spróbuj za chwilę",
   networkError: "Błąd sieci — sprawdź połączenie",
   interrupted: "Przerwano — aplikacja była w tle",
+  replyCutOff: "Odpowiedź urwała się przed końcem — spróbuj ponownie",
   overloaded: "Serwery dostawcy przeciążone — spróbuj za chwilę",
   timeoutError: "Przekroczono czas oczekiwania na odpowiedź",
   corsBlocked: "blokuje wywołania z przeglądarki (CORS). Zainstaluj aplikację na urządzeniu.",
@@ -225,6 +229,8 @@ const pl = {
   commitMsg: "Opis commita",
   suggestMsg: "Zaproponuj opis",
   suggesting: "Generuję…",
+  gitServerSilent: "Serwer git nic nie przysłał od {seconds} s, więc przerwano połączenie.",
+  gitConnectionLost: "Połączenie z serwerem git zerwało się: {reason}",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -422,6 +428,9 @@ const en: Record<keyof typeof pl, string> = {
   folderUnsupported: "This browser cannot open folders (use the desktop app).",
   exportTooBig: "Project is too large to export (50 MB limit).",
   importEmpty: "The ZIP archive contains no files.",
+  zipEntryEncrypted: "The entry {name} of the archive is encrypted, so nothing was imported.",
+  zipEntryDamaged: "The entry {name} of the archive is damaged (its checksum or size does not match), so nothing was imported.",
+  zipEntryMethod: "The entry {name} of the archive uses a compression method that cannot be read, so nothing was imported.",
 
   // settings, about and storage
   settingsTitle: "Settings",
@@ -501,6 +510,7 @@ const en: Record<keyof typeof pl, string> = {
   rateLimited: "Rate limited — try again in a moment",
   networkError: "Network error — check your connection",
   interrupted: "Interrupted — the app was in the background",
+  replyCutOff: "The reply was cut off before it finished — try again",
   overloaded: "Provider servers overloaded — try again shortly",
   timeoutError: "Request timed out",
   corsBlocked: "blocks browser requests (CORS). Install the app on a device.",
@@ -544,6 +554,8 @@ const en: Record<keyof typeof pl, string> = {
   commitMsg: "Commit message",
   suggestMsg: "Suggest message",
   suggesting: "Generating…",
+  gitServerSilent: "The git server sent nothing for {seconds} s, so the connection was closed.",
+  gitConnectionLost: "The connection to the git server broke off: {reason}",
 
   // voice input
   voiceHint: "Hold to speak",
