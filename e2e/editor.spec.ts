@@ -10,6 +10,8 @@ type Api = {
   focused(): boolean;
   cursor(): { line: number; col: number } | null;
   read(path: string): Promise<string>;
+  putBytes(path: string, bytes: number[]): Promise<void>;
+  bytes(path: string): Promise<number[]>;
   pointAt(line: number, col: number): { x: number; y: number };
   outsideWrite(path: string, text: string): Promise<void>;
   pull(path: string, text: string): Promise<void>;
@@ -77,6 +79,80 @@ test.describe("autosave", () => {
     expect(await page.evaluate(() => window.__ed.writes())).toHaveLength(1);
     expect(await page.evaluate(() => window.__ed.dirty("b.py"))).toBe(false);
   });
+});
+
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+// a 1×1 PNG: its signature holds "\r\n" and its chunks NUL bytes
+const png = [...Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64")];
+
+test.describe("files as they are on disk", () => {
+  for (const c of [
+    { name: "CRLF text", bytes: utf8("one\r\ntwo\r\n") },
+    { name: "text with lone CR breaks", bytes: utf8("one\rtwo\r") },
+    { name: "CRLF text behind a byte-order mark", bytes: [0xef, 0xbb, 0xbf, ...utf8("één\r\n")] },
+    { name: "a PNG image", bytes: png },
+  ]) {
+    test(`opening, clicking in and leaving ${c.name} writes nothing`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), ["file.bin", c.bytes] as const);
+      await page.evaluate(() => window.__ed.open("file.bin", null));
+      await expect(page.locator(".cm-content")).toBeVisible();
+      await page.locator(".cm-content").click();
+      await blur(page);
+      await page.evaluate(() => window.__ed.unmount());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+      expect(await page.evaluate(() => window.__ed.bytes("file.bin"))).toEqual(c.bytes);
+      expect(await page.evaluate(() => window.__ed.dirty("file.bin"))).toBe(false);
+    });
+  }
+
+  for (const c of [
+    { name: "CRLF", before: utf8("one\r\ntwo\r\n"), after: utf8("one\r\ntwo\r\nthree\r\nfour") },
+    { name: "lone CR", before: utf8("one\rtwo\r"), after: utf8("one\rtwo\rthree\rfour") },
+    { name: "LF", before: utf8("one\ntwo\n"), after: utf8("one\ntwo\nthree\nfour") },
+    { name: "byte-order mark and CRLF", before: [0xef, 0xbb, 0xbf, ...utf8("one\r\n")], after: [0xef, 0xbb, 0xbf, ...utf8("one\r\nthree\r\nfour")] },
+  ]) {
+    test(`typing lines into a ${c.name} file saves them with the file's own line breaks`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), ["notes.txt", c.before] as const);
+      await page.evaluate(() => window.__ed.open("notes.txt", null));
+      await page.locator(".cm-content").click();
+      await page.keyboard.press("ControlOrMeta+End");
+      await page.keyboard.type("three");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("four");
+      await blur(page);
+      await expect.poll(() => page.evaluate(() => window.__ed.bytes("notes.txt"))).toEqual(c.after);
+      expect(await page.evaluate(() => window.__ed.dirty("notes.txt"))).toBe(false);
+    });
+  }
+
+  for (const c of [
+    { name: "a PNG image", path: "logo.png", bytes: png },
+    { name: "Latin-1 text", path: "cafe.txt", bytes: [0x63, 0x61, 0x66, 0xe9, 0x0a] },
+    { name: "UTF-8 text with a NUL byte", path: "dump.txt", bytes: utf8("a\u0000b\n") },
+  ]) {
+    test(`${c.name} opens read-only: keys change nothing and nothing is saved over it`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), [c.path, c.bytes] as const);
+      await page.evaluate((p) => window.__ed.open(p, null), c.path);
+      await expect(page.locator(".cm-content")).toHaveAttribute("contenteditable", "false");
+      const shown = await page.evaluate(() => window.__ed.doc());
+      await page.locator(".cm-content").click();
+      await page.keyboard.type("xyz");
+      await page.keyboard.press("Backspace");
+      expect(await page.evaluate(() => window.__ed.doc())).toBe(shown);
+      await blur(page);
+      await page.evaluate(() => window.__ed.unmount());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+      expect(await page.evaluate((p) => window.__ed.bytes(p), c.path)).toEqual(c.bytes);
+    });
+  }
 });
 
 test.describe("outside writes", () => {

@@ -119,6 +119,20 @@ for (const size of sizes) {
   });
 }
 
+test.describe("a file open in the editor while the agent proposes a change", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("a CRLF file the user only looked at stays acceptable", async ({ page }) => {
+    await start(page, "?phone", { "win.ts": "const a = 1;\r\nconst b = 2;\r\n" }, [], "win.ts");
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("const a = 1;\nconst b = 2;\n");
+    await page.locator(".cm-content").tap();
+    await page.evaluate(() => window.__tab.propose("win.ts", "const a = 1;\r\nconst b = 3;\r\n"));
+    await page.getByRole("button", { name: "Akceptuj wszystko" }).tap();
+    await expect.poll(() => page.evaluate(() => window.__tab.status("win.ts"))).toEqual(["accepted"]);
+    expect(await read(page, "win.ts")).toBe("const a = 1;\r\nconst b = 3;\r\n");
+  });
+});
+
 test.describe("hunk navigator on the phone", () => {
   test.use({ viewport: { width: 390, height: 844 } });
 

@@ -1,7 +1,7 @@
 // Mounts one CodeEditor over the real virtual file store, with hooks for the browser test.
 import { createRoot } from "react-dom/client";
 import { emitFileChange } from "../../src/workspace/fileEvents";
-import { projectPath, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { mkdirs, projectPath, readProjectBytes, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
@@ -61,6 +61,13 @@ const api = {
     return { x: (box.left + box.right) / 2 + 1, y: (box.top + box.bottom) / 2 };
   },
   read: (path: string) => readProjectFile(projectId, path),
+  /** Puts a file of these bytes at the project's top, as an upload or a clone would leave it. */
+  async putBytes(path: string, bytes: number[]) {
+    const abs = projectPath(projectId, path);
+    await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
+    await write(abs, new Uint8Array(bytes));
+  },
+  bytes: async (path: string) => [...(await readProjectBytes(projectId, path))],
   /** A write by someone else (the terminal, the agent): through the project files, with its event. */
   outsideWrite: (path: string, text: string) => writeProjectFile(projectId, path, text),
   /** A pull: the file changes under the project and one reset follows. */

@@ -14,8 +14,9 @@ import { errorCode } from "../../workspace/fsErrors";
 import type { FileChangeEvent } from "../../workspace/fsTypes";
 import { onProjectFileChange } from "../../workspace/fileEvents";
 import { projectOsPath } from "../../workspace/mounts";
-import { readProjectFile, writeProjectFile } from "../../workspace/projectFiles";
+import { readProjectBytes, writeProjectFile } from "../../workspace/projectFiles";
 import { normalizeProjectPath } from "../../workspace/projectPaths";
+import { decodeText } from "../../workspace/textDecoding";
 import { activeEditor } from "../../runtime/activeEditor";
 import { lineColToPos } from "../../runtime/lineColToPos";
 import { openFiles, type RevealRequest } from "../../runtime/openFiles";
@@ -51,6 +52,8 @@ export const autosaveDelayMs = 500;
 
 const reloadMark = Annotation.define<boolean>();
 
+const readOnlyMode: Extension = [EditorState.readOnly.of(true), EditorView.editable.of(false)];
+
 /** Documents longer than this are built in steps, each in its own task. */
 const largeDocChars = 200_000;
 
@@ -69,6 +72,50 @@ function docEquals(doc: Text, text: string): boolean {
   return doc.length === text.length && doc.toString() === text;
 }
 
+type LineBreak = "\n" | "\r\n" | "\r";
+
+function countOf(text: string, part: string): number {
+  let n = 0;
+  for (let i = text.indexOf(part); i >= 0; i = text.indexOf(part, i + part.length)) n++;
+  return n;
+}
+
+/** The line break the text uses most; "\n" when it has none or as many of another. */
+export function dominantLineBreak(text: string): LineBreak {
+  if (!text.includes("\r")) return "\n";
+  const crlf = countOf(text, "\r\n");
+  const cr = countOf(text, "\r") - crlf;
+  const lf = countOf(text, "\n") - crlf;
+  if (crlf > lf && crlf >= cr) return "\r\n";
+  if (cr > lf && cr > crlf) return "\r";
+  return "\n";
+}
+
+/** The editor splits lines on every kind of break and joins them with "\n"; what it is compared with must too. */
+function withNewlines(text: string): string {
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+}
+
+/** A file's text as the editor holds it, and what it takes to write it back the way the file had it. */
+interface FileText {
+  /** Lines joined with "\n". */
+  text: string;
+  lineBreak: LineBreak;
+  bom: boolean;
+  /** The file's text is unknown or is not clean UTF-8: nothing may be written over it. */
+  blocked: boolean;
+}
+
+function fileText(bytes: Uint8Array): FileText {
+  const decoded = decodeText(bytes);
+  return { text: withNewlines(decoded.text), lineBreak: dominantLineBreak(decoded.text), bom: decoded.bom, blocked: !decoded.clean };
+}
+
+function fileBody(text: string, form: Pick<FileText, "lineBreak" | "bom">): string {
+  const body = form.lineBreak === "\n" ? text : text.replaceAll("\n", form.lineBreak);
+  return form.bom ? `\uFEFF${body}` : body;
+}
+
 /** The component's basic editing set, plus bracket matching and indentation on input. */
 function basicEditing(): Extension {
   return [
@@ -83,12 +130,6 @@ function basicEditing(): Extension {
   ];
 }
 
-interface LoadedDoc {
-  text: string;
-  /** The file exists but could not be read: its text is unknown, so nothing may be written over it. */
-  unread: boolean;
-}
-
 /**
  * One build of an editor in a container: loads, shows, saves and reloads one file (or shows a given text
  * read-only), until disposed.
@@ -98,8 +139,11 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   const editable = fileMode && !o.readOnly;
   let disposed = false;
   let view: EditorView | null = null;
+  // the text known to be on disk, as the editor holds it, and how the file writes its lines
   let lastSaved = "";
-  let unread = false;
+  let form: Pick<FileText, "lineBreak" | "bom"> = { lineBreak: "\n", bom: false };
+  // the file's text is unknown or not clean UTF-8: the editor is read-only and never saves
+  let blocked = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   // saves run one after another, so a slow write never lands after a newer one
   let writes: Promise<void> = Promise.resolve();
@@ -119,7 +163,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       const next = text();
       if (next === null || next === lastSaved) return;
       try {
-        await writeProjectFile(o.projectId, o.path, next);
+        await writeProjectFile(o.projectId, o.path, fileBody(next, form));
         lastSaved = next;
         setDirty(view ? !docEquals(view.state.doc, lastSaved) : false);
       } catch (err) {
@@ -129,7 +173,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   };
 
   const save = () => {
-    if (unread) return;
+    if (blocked) return;
     enqueueWrite(() => (view && !disposed ? view.state.doc.toString() : null), "[editor] save failed for ");
   };
 
@@ -151,25 +195,27 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     }
     if (v.hasFocus) return;
     const seq = ++reloadSeq;
-    let text: string;
+    let read: FileText;
     try {
-      text = await readProjectFile(o.projectId, o.path);
+      read = fileText(await readProjectBytes(o.projectId, o.path));
     } catch {
       return;
     }
     if (disposed || view !== v || seq !== reloadSeq) return;
-    const lift = unread ? guard.reconfigure([]) : [];
-    if (docEquals(v.state.doc, text)) {
-      lastSaved = text;
-      unread = false;
-      v.dispatch({ effects: lift });
+    const adopt = () => {
+      const effects = read.blocked === blocked ? [] : guard.reconfigure(read.blocked ? readOnlyMode : []);
+      lastSaved = read.text;
+      form = read;
+      blocked = read.blocked;
+      return effects;
+    };
+    if (docEquals(v.state.doc, read.text)) {
+      v.dispatch({ effects: adopt() });
       return;
     }
     // text typed while the file was being read wins over the outside write
     if (v.hasFocus) return;
-    lastSaved = text;
-    unread = false;
-    v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text }, annotations: reloadMark.of(true), effects: lift });
+    v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: read.text }, annotations: reloadMark.of(true), effects: adopt() });
     setDirty(false);
   };
 
@@ -181,13 +227,14 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     if (req.path === o.path) reveal(req, true);
   });
 
-  const loadDoc = async (): Promise<LoadedDoc> => {
-    if (!fileMode) return { text: o.docOverride ?? "", unread: false };
+  const loadDoc = async (): Promise<FileText> => {
+    const plain = { lineBreak: "\n", bom: false } as const;
+    if (!fileMode) return { text: o.docOverride ?? "", ...plain, blocked: false };
     try {
-      return { text: await readProjectFile(o.projectId, o.path), unread: false };
+      return fileText(await readProjectBytes(o.projectId, o.path));
     } catch (err) {
       // a missing file opens empty and the first save creates it; any other failure leaves its text unknown
-      return { text: "", unread: errorCode(err) !== "ENOENT" };
+      return { text: "", ...plain, blocked: errorCode(err) !== "ENOENT" };
     }
   };
 
@@ -216,7 +263,8 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     const [doc, language] = await Promise.all([loadDoc(), loadLanguage(o.path)]);
     if (disposed || !o.parent.isConnected) return;
     lastSaved = doc.text;
-    unread = editable && doc.unread;
+    form = doc;
+    blocked = editable && doc.blocked;
     const osPath = isDesktopHost() ? projectOsPath(o.projectId) : null;
     const extensions: Extension[] = [
       basicEditing(),
@@ -224,11 +272,11 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       editorTheme(o.palette, o.themeMode, { comfortable: o.comfortable }),
       editable ? editorIntelligence(o.path, o.palette, { projectId: o.projectId, osPath }) : [],
       o.extraExtensions ?? [],
-      o.readOnly ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : [],
+      o.readOnly ? readOnlyMode : [],
       // the text area's accessible name is the file it shows, in every mode
       EditorView.contentAttributes.of({ "aria-label": o.path, autocapitalize: "off", autocorrect: "off", spellcheck: "false" }),
       editable ? editingHooks() : [],
-      guard.of(unread ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : []),
+      guard.of(blocked ? readOnlyMode : []),
     ];
     // a long document is split over tasks (read, state with its first parse, view) so none blocks input long
     const large = doc.text.length > largeDocChars;
@@ -266,7 +314,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       const v = view;
       if (!v) return;
       view = null;
-      if (editable && !unread) {
+      if (editable && !blocked) {
         const text = v.state.doc.toString();
         enqueueWrite(() => text, "[editor] flush-on-unmount failed for ");
       }
