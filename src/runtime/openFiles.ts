@@ -22,6 +22,8 @@ export interface OpenFilesState {
 
 const initial: OpenFilesState = { files: [], activePath: null, reveal: null };
 const store = createStore<OpenFilesState>(initial);
+// the project whose tabs these are: work that finishes late for another project must not open them here
+const owner = createStore<string | null>(null);
 
 // Every operation publishes a fresh snapshot, also when nothing changed: consumers count on the call.
 function publish(next: OpenFilesState): void {
@@ -69,7 +71,14 @@ export const openFiles = {
     publish({ ...s, files });
   },
 
-  reset(): void {
+  /** Whether these are the tabs of that project, the one on screen. */
+  belongsTo(projectId: string | null | undefined): boolean {
+    return projectId != null && owner.get() === projectId;
+  },
+
+  /** Empties the tabs and gives them to a project (or to none). */
+  reset(projectId: string | null = null): void {
+    owner.set(projectId);
     publish(initial);
   },
 };
