@@ -4,6 +4,8 @@ import { seriousViolations } from "../test/support/axe";
 type Api = {
   write(files: Record<string, string>): Promise<void>;
   propose(path: string, after: string | null): Promise<void>;
+  beginTurn(label: string): void;
+  accept(path: string): Promise<void>;
   open(path: string): void;
   openPaths(): string[];
   read(path: string): Promise<string | null>;
@@ -131,6 +133,37 @@ test.describe("a file open in the editor while the agent proposes a change", () 
     await expect.poll(() => page.evaluate(() => window.__tab.status("win.ts"))).toEqual(["accepted"]);
     expect(await read(page, "win.ts")).toBe("const a = 1;\r\nconst b = 3;\r\n");
   });
+});
+
+test.describe("undo of an agent turn", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  for (const active of ["src/new.ts", "src/keep.ts"]) {
+    test(`closes the created file's tab and shows the restored file as it was, with ${active} on screen`, async ({ page }) => {
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html`);
+      await page.waitForFunction(() => window.__tab !== undefined);
+      await page.evaluate(async (last) => {
+        const tab = window.__tab;
+        await tab.write({ "src/keep.ts": "old\n" });
+        tab.beginTurn("add a file");
+        await tab.propose("src/new.ts", "fresh\n");
+        await tab.propose("src/keep.ts", "changed\n");
+        await tab.accept("src/new.ts");
+        await tab.accept("src/keep.ts");
+        for (const p of ["src/new.ts", "src/keep.ts", last]) tab.open(p);
+        tab.start();
+      }, active);
+      await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe(active === "src/new.ts" ? "fresh\n" : "changed\n");
+
+      await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
+      await expect.poll(() => page.evaluate(() => window.__tab.openPaths())).toEqual(["src/keep.ts"]);
+      await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("old\n");
+      // the editor that showed the created file wrote nothing back on its way out
+      await page.waitForTimeout(300);
+      expect(await read(page, "src/new.ts")).toBeNull();
+      expect(await read(page, "src/keep.ts")).toBe("old\n");
+    });
+  }
 });
 
 test.describe("hunk navigator on the phone", () => {

@@ -1,4 +1,5 @@
 // The phone editor tab over a real project in the virtual file store and the real pending-change store.
+import "../../src/agent/checkpointWiring";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { uiStrings } from "../../src/app/strings";
@@ -6,6 +7,7 @@ import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
 import { modelCatalog } from "../../src/agent/catalog";
+import { checkpoint } from "../../src/agent/checkpoint";
 import { pendingChanges } from "../../src/agent/pendingChanges";
 import type { ViewMode } from "../../src/ui/shell/navigation";
 import { darkPalette } from "../../src/ui/shell/palette";
@@ -15,6 +17,8 @@ import { EditorTab } from "../../src/ui/project/EditorTab";
 installAppStyles();
 document.body.style.background = darkPalette.bg;
 const projectId = `p_tab${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+// the project on screen, as the root makes it when it opens one
+openFiles.reset(projectId);
 
 function Page() {
   const [viewMode, setViewMode] = useState<ViewMode>("code");
@@ -46,6 +50,12 @@ const api = {
   },
   async propose(path: string, after: string | null) {
     await pendingChanges.propose(projectId, path, after);
+  },
+  /** An agent turn starts: what it proposes from now on can be undone. */
+  beginTurn: (label: string) => checkpoint.begin(projectId, label),
+  async accept(path: string) {
+    const change = pendingChanges.pending().find((c) => c.projectId === projectId && c.path === path);
+    if (change) await pendingChanges.accept(change.id);
   },
   open: (path: string) => openFiles.open(path),
   openPaths: () => openFiles.get().files.map((f) => f.path),

@@ -66,7 +66,11 @@ describe("revert", () => {
     await pc.propose(p, "never.txt", "never accepted");
     await pc.acceptHunk(edit.id, 0); // only some hunks accepted
     await pc.accept(made.id);
-    expect(await checkpoint.revert()).toEqual({ failed: [] });
+    expect(await checkpoint.revert()).toEqual({
+      failed: [],
+      restored: ["edit.txt", "made.txt", "never.txt"],
+      removed: ["made.txt", "never.txt"],
+    });
     expect(await text(p, "edit.txt")).toBe("1\n2\n3\n");
     expect(await text(p, "made.txt")).toBeNull();
     expect(await text(p, "never.txt")).toBeNull();
@@ -78,7 +82,7 @@ describe("revert", () => {
     const drop = vi.fn();
     checkpoint.setDropHandler(drop);
     try {
-      expect(await checkpoint.revert()).toEqual({ failed: [] });
+      expect(await checkpoint.revert()).toEqual({ failed: [], restored: [], removed: [] });
       expect(drop).not.toHaveBeenCalled();
     } finally {
       await import("./checkpointWiring").then((m) => m.wireCheckpointDrops());
@@ -91,7 +95,7 @@ describe("revert", () => {
     for (const path of ["a.txt", "blocked/b.txt", "c.txt"]) await pc.propose(p, path, "changed");
     refused.add("blocked/b.txt");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"] });
+    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"], restored: ["a.txt", "c.txt"], removed: [] });
     expect(warn).toHaveBeenCalledWith("[checkpoint] revert failed for blocked/b.txt:", expect.anything());
     expect(checkpoint.current()).toEqual({ projectId: p, label: "turn", count: 1 });
     expect(pc.get().map((c) => c.path)).toEqual(["blocked/b.txt"]);
@@ -99,7 +103,7 @@ describe("revert", () => {
     refused.clear();
     const touched: string[] = [];
     const off = onProjectFileChange(p, (e) => touched.push(e.path));
-    expect(await checkpoint.revert()).toEqual({ failed: [] });
+    expect(await checkpoint.revert()).toEqual({ failed: [], restored: ["blocked/b.txt"], removed: [] });
     off();
     expect(touched).toEqual(["blocked/b.txt"]);
     expect(await text(p, "blocked/b.txt")).toBe("b");

@@ -11,6 +11,10 @@ export interface CheckpointSummary {
 
 export interface RevertResult {
   failed: string[];
+  /** Paths put back as they were before the turn, in snapshot order. */
+  restored: string[];
+  /** Of those, the files the turn created: now gone. */
+  removed: string[];
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
@@ -49,11 +53,13 @@ async function restore(projectId: string, path: string, text: string | null): Pr
 
 async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   const restored: string[] = [];
+  const removed: string[] = [];
   const failed: string[] = [];
   for (const [path, text] of cp.snapshot) {
     try {
       await restore(cp.projectId, path, text);
       restored.push(path);
+      if (text === null) removed.push(path);
     } catch (err) {
       console.warn(`[checkpoint] revert failed for ${path}:`, err);
       failed.push(path);
@@ -70,7 +76,7 @@ async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   } else {
     store.set({ cp: now });
   }
-  return { failed };
+  return { failed, restored, removed };
 }
 
 /** The one undo record of the last agent turn, over all projects. */
@@ -103,7 +109,7 @@ export const checkpoint = {
    */
   revert(): Promise<RevertResult> {
     const cp = store.get().cp;
-    if (!cp) return Promise.resolve({ failed: [] });
+    if (!cp) return Promise.resolve({ failed: [], restored: [], removed: [] });
     // a second tap while the first revert runs waits for that one instead of writing twice
     const running = reverts.get(cp.epoch);
     if (running) return running;

@@ -4,7 +4,8 @@ import { successHaptic } from "../../app/haptics";
 import { translate } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { showToast } from "../../app/toasts";
-import { checkpoint, type CheckpointSummary } from "../../agent/checkpoint";
+import { openFiles } from "../../runtime/openFiles";
+import { checkpoint, type CheckpointSummary, type RevertResult } from "../../agent/checkpoint";
 
 /** The part of a project path after its last "/". */
 export function fileName(path: string): string {
@@ -31,6 +32,12 @@ export function useChatInput(send: (text: string) => void, busy: boolean) {
   return { text, setText, submit, onKeyDown };
 }
 
+/** Tabs follow an undo: files the turn created are gone, so their tabs close before an edit could write them back. */
+function followRevert(projectId: string | undefined, result: RevertResult): void {
+  if (!openFiles.belongsTo(projectId)) return;
+  for (const path of result.removed) openFiles.close(path);
+}
+
 function reportRevert(failed: string[], onSuccess?: () => void): void {
   if (failed.length > 0) showToast(`${translate("revertFailed")} ${failed.join(", ")}`, { kind: "error" });
   else onSuccess?.();
@@ -38,16 +45,19 @@ function reportRevert(failed: string[], onSuccess?: () => void): void {
 
 /** The compact panel's undo: reverts at once and speaks only of failures. */
 export async function undoAtOnce(): Promise<void> {
-  const { failed } = await checkpoint.revert();
-  reportRevert(failed);
+  const projectId = checkpoint.current()?.projectId;
+  const result = await checkpoint.revert();
+  followRevert(projectId, result);
+  reportRevert(result.failed);
 }
 
 /** The full screen's undo: asks first, then reports the outcome either way. */
 export async function undoAfterAsking(summary: CheckpointSummary, t: StringTable): Promise<void> {
   const yes = await askConfirm({ title: t.undoAgentTurn, body: summary.label, confirmLabel: t.undo, danger: true });
   if (!yes) return;
-  const { failed } = await checkpoint.revert();
-  reportRevert(failed, () => {
+  const result = await checkpoint.revert();
+  followRevert(summary.projectId, result);
+  reportRevert(result.failed, () => {
     showToast(t.undoAgentTurn, { kind: "ok" });
     void successHaptic();
   });
