@@ -17,6 +17,8 @@ type Api = {
   pull(path: string, text: string): Promise<void>;
   openAt(path: string, line: number, col?: number): void;
   finePointer(): boolean;
+  refuseWrites(on: boolean): void;
+  toasts(): { kind: string; message: string }[];
 };
 declare global {
   interface Window {
@@ -153,6 +155,31 @@ test.describe("files as they are on disk", () => {
       expect(await page.evaluate((p) => window.__ed.bytes(p), c.path)).toEqual(c.bytes);
     });
   }
+});
+
+test.describe("a failed last save", () => {
+  test("when the editor is rebuilt (a theme change) the new one says so and holds the unsaved text until it is written", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "src/b.ts", "let a = 1;\n");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("let b = 2;");
+    await page.evaluate(() => window.__ed.refuseWrites(true));
+    await page.evaluate(() => window.__ed.open("src/b.ts", null, "light"));
+
+    await expect.poll(() => page.evaluate(() => window.__ed.toasts())).toEqual([
+      { kind: "error", message: "Nie udało się zapisać src/b.ts; zmiany są zachowane w jego karcie." },
+    ]);
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("let a = 1;\nlet b = 2;");
+    expect(await page.evaluate(() => window.__ed.dirty("src/b.ts"))).toBe(true);
+    expect(await page.evaluate(() => window.__ed.read("src/b.ts"))).toBe("let a = 1;\n");
+
+    await page.evaluate(() => window.__ed.refuseWrites(false));
+    await page.locator(".cm-content").click();
+    await blur(page);
+    await expect.poll(() => page.evaluate(() => window.__ed.read("src/b.ts"))).toBe("let a = 1;\nlet b = 2;");
+    expect(await page.evaluate(() => window.__ed.dirty("src/b.ts"))).toBe(false);
+  });
 });
 
 test.describe("outside writes", () => {

@@ -7,6 +7,9 @@ type Api = {
   beginTurn(label: string): void;
   accept(path: string): Promise<void>;
   open(path: string): void;
+  refuseWrites(on: boolean): void;
+  toasts(): { kind: string; message: string }[];
+  dirty(path: string): boolean | null;
   openPaths(): string[];
   read(path: string): Promise<string | null>;
   status(path: string): string[];
@@ -132,6 +135,33 @@ test.describe("a file open in the editor while the agent proposes a change", () 
     await page.getByRole("button", { name: "Akceptuj wszystko" }).tap();
     await expect.poll(() => page.evaluate(() => window.__tab.status("win.ts"))).toEqual(["accepted"]);
     expect(await read(page, "win.ts")).toBe("const a = 1;\r\nconst b = 3;\r\n");
+  });
+});
+
+test.describe("a failed last save", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("closing a tab whose write fails says so, keeps the tab dirty, and the text comes back to be saved", async ({ page }) => {
+    await start(page, "?phone", { "src/a.ts": "one\n" }, [], "src/a.ts");
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("one\n");
+    await page.locator(".cm-content").tap();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("two");
+    await page.evaluate(() => window.__tab.refuseWrites(true));
+    await page.getByRole("button", { name: "Zamknij plik" }).tap();
+
+    await expect.poll(() => page.evaluate(() => window.__tab.toasts())).toEqual([
+      { kind: "error", message: "Nie udało się zapisać src/a.ts; zmiany są zachowane w jego karcie." },
+    ]);
+    expect(await page.evaluate(() => window.__tab.openPaths())).toEqual(["src/a.ts"]);
+    expect(await page.evaluate(() => window.__tab.dirty("src/a.ts"))).toBe(true);
+    expect(await read(page, "src/a.ts")).toBe("one\n");
+
+    await page.evaluate(() => window.__tab.refuseWrites(false));
+    await page.getByRole("button", { name: "a.ts •", exact: true }).tap();
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("one\ntwo");
+    await expect.poll(() => read(page, "src/a.ts")).toBe("one\ntwo");
+    await expect.poll(() => page.evaluate(() => window.__tab.dirty("src/a.ts"))).toBe(false);
   });
 });
 

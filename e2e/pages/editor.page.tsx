@@ -1,5 +1,6 @@
 // Mounts one CodeEditor over the real virtual file store, with hooks for the browser test.
 import { createRoot } from "react-dom/client";
+import { toastList } from "../../src/app/toasts";
 import { emitFileChange } from "../../src/workspace/fileEvents";
 import { mkdirs, projectPath, readProjectBytes, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { getVirtualFs } from "../../src/workspace/virtualFs";
@@ -18,10 +19,12 @@ const activity: string[] = [];
 const store = getVirtualFs();
 const write = store.writeFile.bind(store);
 const mkdir = store.mkdir.bind(store);
+// a store that stops taking writes, as a full disk or a folder whose permission was taken back does
+let refuseWrites = false;
 store.writeFile = (path, data) => {
   writes.push(path);
   activity.push(path);
-  return write(path, data);
+  return refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data);
 };
 store.mkdir = (path) => {
   activity.push(path);
@@ -29,6 +32,8 @@ store.mkdir = (path) => {
 };
 
 const root = createRoot(document.getElementById("root")!);
+// the project on screen, as the root makes it when it opens one
+openFiles.reset(projectId);
 
 const api = {
   projectId,
@@ -77,6 +82,8 @@ const api = {
   },
   openAt: (path: string, line: number, col?: number) => openFiles.openAt(path, line, col),
   finePointer: () => matchMedia("(pointer: fine)").matches,
+  refuseWrites: (on: boolean) => void (refuseWrites = on),
+  toasts: () => toastList().map((t) => ({ kind: t.kind, message: t.message })),
 };
 
 (window as unknown as { __ed: typeof api }).__ed = api;

@@ -3,7 +3,9 @@ import "../../src/agent/checkpointWiring";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { uiStrings } from "../../src/app/strings";
+import { toastList } from "../../src/app/toasts";
 import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
 import { modelCatalog } from "../../src/agent/catalog";
@@ -19,6 +21,12 @@ document.body.style.background = darkPalette.bg;
 const projectId = `p_tab${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 // the project on screen, as the root makes it when it opens one
 openFiles.reset(projectId);
+
+// a store that stops taking writes, as a full disk or a folder whose permission was taken back does
+let refuseWrites = false;
+const store = getVirtualFs();
+const write = store.writeFile.bind(store);
+store.writeFile = (path, data) => (refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data));
 
 function Page() {
   const [viewMode, setViewMode] = useState<ViewMode>("code");
@@ -58,6 +66,9 @@ const api = {
     if (change) await pendingChanges.accept(change.id);
   },
   open: (path: string) => openFiles.open(path),
+  refuseWrites: (on: boolean) => void (refuseWrites = on),
+  toasts: () => toastList().map((t) => ({ kind: t.kind, message: t.message })),
+  dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
   openPaths: () => openFiles.get().files.map((f) => f.path),
   async read(path: string): Promise<string | null> {
     return (await projectFileExists(projectId, path)) ? readProjectFile(projectId, path) : null;

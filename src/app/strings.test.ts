@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 269 keys in the same order", () => {
-    expect(plKeys).toHaveLength(269);
+  it("both languages hold the same 270 keys in the same order", () => {
+    expect(plKeys).toHaveLength(270);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 
@@ -64,6 +64,7 @@ describe("placeholders", () => {
     problemsSummary: ["errors", "warnings"],
     pkgUnavailable: ["name"],
     fileNotFound: ["path"],
+    saveFailedKept: ["path"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -60,6 +60,15 @@ export const openFiles = {
     publish({ files, activePath, reveal: s.reveal });
   },
 
+  /** Puts a closed file's tab back, marked dirty, leaving the active file as it is. */
+  reopenDirty(path: string): void {
+    const s = store.get();
+    const files = s.files.some((f) => f.path === path)
+      ? s.files.map((f) => (f.path === path && !f.dirty ? { path, dirty: true } : f))
+      : [...s.files, { path, dirty: true }];
+    publish({ ...s, files });
+  },
+
   setActive(path: string): void {
     const s = store.get();
     publish({ ...s, activePath: path });

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject, type MemoryFs } from "../../../test/support/memoryFs";
+import { toastList } from "../../app/toasts";
 import { resetFileListeners, emitFileChange } from "../../workspace/fileEvents";
 import { FsError } from "../../workspace/fsErrors";
 import { resetMounts } from "../../workspace/mounts";
@@ -105,6 +106,35 @@ describe("CodeEditor, editable", () => {
     expect(dirtyOf("a.ts")).toBe(true);
     await unmount();
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[editor] flush-on-unmount failed for a.ts:", failure));
+  });
+
+  it("a last write that fails after the user moved to another project opens no tab there; the text waits for the file", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "one" });
+    const write = fs.writeFile.bind(fs);
+    let refuse = true;
+    fs.writeFile = async (path, data) => {
+      if (refuse) throw new FsError("ENOSPC", "no space left on device");
+      return write(path, data);
+    };
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    openFiles.reset(id);
+    openFiles.open("a.ts");
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    type(view, " two");
+    act(() => openFiles.reset("f_other"));
+    await unmount();
+    await vi.waitFor(() => expect(toastList().map((x) => x.kind)).toEqual(["error"]));
+    expect(openFiles.get().files).toEqual([]);
+
+    refuse = false;
+    act(() => openFiles.reset(id));
+    openFiles.open("a.ts");
+    const again = await mount({ projectId: id, path: "a.ts" });
+    expect(again.view.state.doc.toString()).toBe("one two");
+    expect(dirtyOf("a.ts")).toBe(true);
+    again.view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await vi.waitFor(() => expect(fs.files.get("a.ts")).toBe("one two"));
   });
 
   it("a missing file opens empty and the first save creates it", async () => {

@@ -10,6 +10,8 @@ import {
   lineNumbers,
 } from "@codemirror/view";
 import { isDesktopHost } from "../../app/host";
+import { fill, translate } from "../../app/language";
+import { showToast } from "../../app/toasts";
 import { errorCode } from "../../workspace/fsErrors";
 import type { FileChangeEvent } from "../../workspace/fsTypes";
 import { onProjectFileChange } from "../../workspace/fileEvents";
@@ -20,6 +22,7 @@ import { decodeText } from "../../workspace/textDecoding";
 import { activeEditor } from "../../runtime/activeEditor";
 import { lineColToPos } from "../../runtime/lineColToPos";
 import { openFiles, type RevealRequest } from "../../runtime/openFiles";
+import { unsavedTexts } from "../../runtime/unsavedTexts";
 import type { Palette, ThemeMode } from "../shell/palette";
 import { editorIntelligence } from "./editorIntelligence";
 import { loadLanguage } from "./editorLanguages";
@@ -158,7 +161,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     if (file && file.dirty !== dirty) openFiles.setDirty(o.path, dirty);
   };
 
-  const enqueueWrite = (text: () => string | null, warning: string) => {
+  const enqueueWrite = (text: () => string | null, warning: string, failed?: (text: string) => void) => {
     writes = writes.then(async () => {
       const next = text();
       if (next === null || next === lastSaved) return;
@@ -168,8 +171,26 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
         setDirty(view ? !docEquals(view.state.doc, lastSaved) : false);
       } catch (err) {
         console.warn(`${warning}${o.path}:`, err);
+        failed?.(next);
       }
     });
+  };
+
+  // The last write of a closing editor failed: its text must not go with the view.
+  const keepUnsaved = (text: string) => {
+    unsavedTexts.keep(o.projectId, o.path, text);
+    if (openFiles.belongsTo(o.projectId)) openFiles.reopenDirty(o.path);
+    showToast(fill(translate("saveFailedKept"), { path: o.path }), { kind: "error" });
+  };
+
+  // Text kept from an editor of this file whose last write failed comes back here as an edit, so it is saved
+  // again; an editor holding edits of its own leaves it for later.
+  const adoptUnsaved = () => {
+    const v = view;
+    if (!v || disposed || blocked || !docEquals(v.state.doc, lastSaved)) return;
+    const text = unsavedTexts.take(o.projectId, o.path);
+    if (text === undefined) return;
+    v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
   };
 
   const save = () => {
@@ -220,6 +241,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   };
 
   const offFile = editable ? onProjectFileChange(o.projectId, (e) => void onFileEvent(e)) : () => {};
+  const offUnsaved = editable ? unsavedTexts.subscribe(adoptUnsaved) : () => {};
   const offReveal = openFiles.subscribe(() => {
     const req = openFiles.get().reveal;
     if (!view || !req || req.seq === revealSeq) return;
@@ -298,6 +320,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     revealSeq = req?.seq ?? 0;
     if (req && req.path === o.path) reveal(req, false);
     if (missedWrite) void onFileEvent({ type: "write", path: o.path });
+    if (editable) adoptUnsaved();
   };
 
   void build();
@@ -309,6 +332,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       disposed = true;
       offFile();
       offReveal();
+      offUnsaved();
       if (timer !== null) clearTimeout(timer);
       timer = null;
       const v = view;
@@ -316,7 +340,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       view = null;
       if (editable && !blocked) {
         const text = v.state.doc.toString();
-        enqueueWrite(() => text, "[editor] flush-on-unmount failed for ");
+        enqueueWrite(() => text, "[editor] flush-on-unmount failed for ", keepUnsaved);
       }
       activeEditor.unregister(v);
       v.destroy();
