@@ -182,6 +182,33 @@ test.describe("a failed last save", () => {
   });
 });
 
+test.describe("long files", () => {
+  // over a million characters: the document is put together in slices, after the view exists
+  const long = Array.from({ length: 20_000 }, (_, i) => `export const value${i} = compute(${i}, "row ${i}"); // ${i % 97}`).join("\r\n") + "\r\n";
+
+  test("open whole and clean; undo right away changes nothing, and an edit saves with the file's own breaks", async ({ page }) => {
+    await page.goto(pageUrl());
+    await page.waitForFunction(() => window.__ed !== undefined);
+    await page.evaluate((t) => window.__ed.outsideWrite("long.ts", t), long);
+    await page.evaluate(() => window.__ed.open("long.ts", null));
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe(long.replaceAll("\r\n", "\n"));
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+z");
+    expect(await page.evaluate(() => window.__ed.doc())).toBe(long.replaceAll("\r\n", "\n"));
+    expect(await page.evaluate(() => window.__ed.dirty("long.ts"))).toBe(false);
+    await blur(page);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+Home");
+    await page.keyboard.type("// top");
+    await page.keyboard.press("Enter");
+    await blur(page);
+    await expect.poll(() => page.evaluate(() => window.__ed.read("long.ts"))).toBe(`// top\r\n${long}`);
+  });
+});
+
 test.describe("outside writes", () => {
   test("reload the editor while it has no focus, leaving the file clean", async ({ page }) => {
     await page.goto(pageUrl());

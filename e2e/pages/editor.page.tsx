@@ -50,6 +50,8 @@ const api = {
   activity: () => activity.length,
   dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
   doc: () => activeEditor.view()?.state.doc.toString() ?? null,
+  /** The document's length, without joining a long document into one string. */
+  docLength: () => activeEditor.view()?.state.doc.length ?? null,
   focused: () => activeEditor.get().focused,
   cursor() {
     const view = activeEditor.view();

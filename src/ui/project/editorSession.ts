@@ -1,6 +1,6 @@
 import { history, defaultKeymap, historyKeymap, indentWithTab } from "@codemirror/commands";
 import { bracketMatching, indentOnInput } from "@codemirror/language";
-import { Annotation, Compartment, EditorState, type Extension, type Text } from "@codemirror/state";
+import { Annotation, Compartment, EditorState, type Extension, Text, Transaction } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -57,10 +57,49 @@ const reloadMark = Annotation.define<boolean>();
 
 const readOnlyMode: Extension = [EditorState.readOnly.of(true), EditorView.editable.of(false)];
 
-/** Documents longer than this are built in steps, each in its own task. */
+/** Documents longer than this are built in steps, each in a frame of its own. */
 const largeDocChars = 200_000;
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The document's lines are split and put together this many characters at a time. */
+const docSliceChars = 1_000_000;
+
+/**
+ * Resolves in a new task after the next frame is drawn. Tasks queued back to back can share one frame,
+ * and so add up to one long frame; a drawn frame between them keeps each step's cost apart.
+ */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      setTimeout(resolve, 0);
+    };
+    requestAnimationFrame(go);
+    // a hidden page draws no frames
+    setTimeout(go, 100);
+  });
+
+/**
+ * The editor's document of a text whose breaks are all "\n", built a slice of lines per frame; null when
+ * the build is given up meanwhile.
+ */
+async function documentOf(text: string, gone: () => boolean): Promise<Text | null> {
+  if (text.length <= docSliceChars) return Text.of(text.split("\n"));
+  let doc = Text.empty;
+  for (let from = 0; from < text.length; ) {
+    const cut = text.indexOf("\n", from + docSliceChars);
+    const to = cut < 0 ? text.length : cut + 1;
+    // the slice's last line ("" after its break) joins the first line of the next slice
+    doc = doc.append(Text.of(text.slice(from, to).split("\n")));
+    from = to;
+    if (from < text.length) {
+      await afterNextFrame();
+      if (gone()) return null;
+    }
+  }
+  return doc;
+}
 
 function samePath(a: string, b: string): boolean {
   if (a === b) return true;
@@ -144,6 +183,9 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   let view: EditorView | null = null;
   // the text known to be on disk, as the editor holds it, and how the file writes its lines
   let lastSaved = "";
+  // a document known to hold the last saved text: an unchanged document is the same object, so most checks
+  // need not join a long document into one string
+  let savedDoc: Text | null = null;
   let form: Pick<FileText, "lineBreak" | "bom"> = { lineBreak: "\n", bom: false };
   // the file's text is unknown or not clean UTF-8: the editor is read-only and never saves
   let blocked = false;
@@ -161,14 +203,19 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     if (file && file.dirty !== dirty) openFiles.setDirty(o.path, dirty);
   };
 
-  const enqueueWrite = (text: () => string | null, warning: string, failed?: (text: string) => void) => {
+  const isSaved = (doc: Text) => doc === savedDoc || docEquals(doc, lastSaved);
+
+  const enqueueWrite = (doc: () => Text | null, warning: string, failed?: (text: string) => void) => {
     writes = writes.then(async () => {
-      const next = text();
-      if (next === null || next === lastSaved) return;
+      const d = doc();
+      if (d === null || d === savedDoc) return;
+      const next = d.toString();
+      if (next === lastSaved) return;
       try {
         await writeProjectFile(o.projectId, o.path, fileBody(next, form));
         lastSaved = next;
-        setDirty(view ? !docEquals(view.state.doc, lastSaved) : false);
+        savedDoc = d;
+        setDirty(view ? !isSaved(view.state.doc) : false);
       } catch (err) {
         console.warn(`${warning}${o.path}:`, err);
         failed?.(next);
@@ -187,7 +234,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   // again; an editor holding edits of its own leaves it for later.
   const adoptUnsaved = () => {
     const v = view;
-    if (!v || disposed || blocked || !docEquals(v.state.doc, lastSaved)) return;
+    if (!v || disposed || blocked || !unsavedTexts.has(o.projectId, o.path) || !isSaved(v.state.doc)) return;
     const text = unsavedTexts.take(o.projectId, o.path);
     if (text === undefined) return;
     v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: text } });
@@ -195,7 +242,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
 
   const save = () => {
     if (blocked) return;
-    enqueueWrite(() => (view && !disposed ? view.state.doc.toString() : null), "[editor] save failed for ");
+    enqueueWrite(() => (view && !disposed ? view.state.doc : null), "[editor] save failed for ");
   };
 
   const reveal = (req: RevealRequest, focus: boolean) => {
@@ -232,11 +279,13 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     };
     if (docEquals(v.state.doc, read.text)) {
       v.dispatch({ effects: adopt() });
+      savedDoc = v.state.doc;
       return;
     }
     // text typed while the file was being read wins over the outside write
     if (v.hasFocus) return;
     v.dispatch({ changes: { from: 0, to: v.state.doc.length, insert: read.text }, annotations: reloadMark.of(true), effects: adopt() });
+    savedDoc = v.state.doc;
     setDirty(false);
   };
 
@@ -249,11 +298,12 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
     if (req.path === o.path) reveal(req, true);
   });
 
-  const loadDoc = async (): Promise<FileText> => {
+  // the file's bytes, or the text to show when there is no file to read
+  const loadDoc = async (): Promise<Uint8Array | FileText> => {
     const plain = { lineBreak: "\n", bom: false } as const;
-    if (!fileMode) return { text: o.docOverride ?? "", ...plain, blocked: false };
+    if (!fileMode) return { text: withNewlines(o.docOverride ?? ""), ...plain, blocked: false };
     try {
-      return fileText(await readProjectBytes(o.projectId, o.path));
+      return await readProjectBytes(o.projectId, o.path);
     } catch (err) {
       // a missing file opens empty and the first save creates it; any other failure leaves its text unknown
       return { text: "", ...plain, blocked: errorCode(err) !== "ENOENT" };
@@ -263,7 +313,7 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   const editingHooks = (): Extension => [
     EditorView.updateListener.of((update) => {
       if (!update.docChanged || update.transactions.some((tr) => tr.annotation(reloadMark))) return;
-      setDirty(!docEquals(update.state.doc, lastSaved));
+      setDirty(!isSaved(update.state.doc));
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
@@ -282,8 +332,21 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   ];
 
   const build = async () => {
-    const [doc, language] = await Promise.all([loadDoc(), loadLanguage(o.path)]);
-    if (disposed || !o.parent.isConnected) return;
+    const [loaded, language] = await Promise.all([loadDoc(), loadLanguage(o.path)]);
+    const gone = () => disposed || !o.parent.isConnected;
+    if (gone()) return;
+    // a long document is built in steps (decode, lines, state with its first parse, view), each in a frame
+    // of its own, so that none blocks input long
+    const large = (loaded instanceof Uint8Array ? loaded.length : loaded.text.length) > largeDocChars;
+    const step = async () => {
+      if (large) await afterNextFrame();
+      return !gone();
+    };
+    if (!(await step())) return;
+    const doc = loaded instanceof Uint8Array ? fileText(loaded) : loaded;
+    if (!(await step())) return;
+    const text = await documentOf(doc.text, gone);
+    if (text === null || !(await step())) return;
     lastSaved = doc.text;
     form = doc;
     blocked = editable && doc.blocked;
@@ -298,21 +361,23 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       // the text area's accessible name is the file it shows, in every mode
       EditorView.contentAttributes.of({ "aria-label": o.path, autocapitalize: "off", autocorrect: "off", spellcheck: "false" }),
       editable ? editingHooks() : [],
-      guard.of(blocked ? readOnlyMode : []),
+      // a long document arrives a frame after the view, which takes no input meanwhile
+      guard.of(blocked || large ? readOnlyMode : []),
     ];
-    // a long document is split over tasks (read, state with its first parse, view) so none blocks input long
-    const large = doc.text.length > largeDocChars;
-    const gone = () => disposed || !o.parent.isConnected;
-    if (large) {
-      await nextTask();
-      if (gone()) return;
-    }
-    const state = EditorState.create({ doc: doc.text, extensions });
-    if (large) {
-      await nextTask();
-      if (gone()) return;
-    }
+    const state = EditorState.create({ doc: large ? Text.empty : text, extensions });
     const v = new EditorView({ parent: o.parent, state });
+    if (large) {
+      if (!(await step())) {
+        v.destroy();
+        return;
+      }
+      v.dispatch({
+        changes: { from: 0, insert: text },
+        annotations: [reloadMark.of(true), Transaction.addToHistory.of(false)],
+        effects: guard.reconfigure(blocked ? readOnlyMode : []),
+      });
+    }
+    savedDoc = v.state.doc;
     view = v;
     if (editable) activeEditor.register(v);
     o.onReady?.(v);
@@ -339,8 +404,8 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       if (!v) return;
       view = null;
       if (editable && !blocked) {
-        const text = v.state.doc.toString();
-        enqueueWrite(() => text, "[editor] flush-on-unmount failed for ", keepUnsaved);
+        const doc = v.state.doc;
+        enqueueWrite(() => doc, "[editor] flush-on-unmount failed for ", keepUnsaved);
       }
       activeEditor.unregister(v);
       v.destroy();
