@@ -1,6 +1,6 @@
 import { history, defaultKeymap, historyKeymap, indentWithTab } from "@codemirror/commands";
 import { bracketMatching, indentOnInput } from "@codemirror/language";
-import { Annotation, Compartment, EditorState, type Extension, Text, Transaction } from "@codemirror/state";
+import { Annotation, Compartment, EditorState, type Extension, Text } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -361,21 +361,18 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       // the text area's accessible name is the file it shows, in every mode
       EditorView.contentAttributes.of({ "aria-label": o.path, autocapitalize: "off", autocorrect: "off", spellcheck: "false" }),
       editable ? editingHooks() : [],
-      // a long document arrives a frame after the view, which takes no input meanwhile
-      guard.of(blocked || large ? readOnlyMode : []),
+      guard.of(blocked ? readOnlyMode : []),
     ];
-    const state = EditorState.create({ doc: large ? Text.empty : text, extensions });
-    const v = new EditorView({ parent: o.parent, state });
+    // the state's first parse, the view's making and its first layout each take a frame of their own
+    const state = EditorState.create({ doc: text, extensions });
+    if (!(await step())) return;
+    const v = new EditorView(large ? { state } : { state, parent: o.parent });
     if (large) {
       if (!(await step())) {
         v.destroy();
         return;
       }
-      v.dispatch({
-        changes: { from: 0, insert: text },
-        annotations: [reloadMark.of(true), Transaction.addToHistory.of(false)],
-        effects: guard.reconfigure(blocked ? readOnlyMode : []),
-      });
+      o.parent.appendChild(v.dom);
     }
     savedDoc = v.state.doc;
     view = v;
