@@ -18,13 +18,13 @@ import { onProjectFileChange } from "../../workspace/fileEvents";
 import { projectOsPath } from "../../workspace/mounts";
 import { readProjectBytes, writeProjectFile } from "../../workspace/projectFiles";
 import { normalizeProjectPath } from "../../workspace/projectPaths";
-import { decodeText } from "../../workspace/textDecoding";
 import { activeEditor } from "../../runtime/activeEditor";
 import { lineColToPos } from "../../runtime/lineColToPos";
 import { openFiles, type RevealRequest } from "../../runtime/openFiles";
 import { unsavedTexts } from "../../runtime/unsavedTexts";
 import type { Palette, ThemeMode } from "../shell/palette";
 import { editorIntelligence } from "./editorIntelligence";
+import { fileBody, fileText, withNewlines, type FileText } from "./fileText";
 import { loadLanguage } from "./editorLanguages";
 import { editorTheme } from "./editorTheme";
 
@@ -112,50 +112,6 @@ function samePath(a: string, b: string): boolean {
 
 function docEquals(doc: Text, text: string): boolean {
   return doc.length === text.length && doc.toString() === text;
-}
-
-type LineBreak = "\n" | "\r\n" | "\r";
-
-function countOf(text: string, part: string): number {
-  let n = 0;
-  for (let i = text.indexOf(part); i >= 0; i = text.indexOf(part, i + part.length)) n++;
-  return n;
-}
-
-/** The line break the text uses most; "\n" when it has none or as many of another. */
-export function dominantLineBreak(text: string): LineBreak {
-  if (!text.includes("\r")) return "\n";
-  const crlf = countOf(text, "\r\n");
-  const cr = countOf(text, "\r") - crlf;
-  const lf = countOf(text, "\n") - crlf;
-  if (crlf > lf && crlf >= cr) return "\r\n";
-  if (cr > lf && cr > crlf) return "\r";
-  return "\n";
-}
-
-/** The editor splits lines on every kind of break and joins them with "\n"; what it is compared with must too. */
-function withNewlines(text: string): string {
-  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-}
-
-/** A file's text as the editor holds it, and what it takes to write it back the way the file had it. */
-interface FileText {
-  /** Lines joined with "\n". */
-  text: string;
-  lineBreak: LineBreak;
-  bom: boolean;
-  /** The file's text is unknown or is not clean UTF-8: nothing may be written over it. */
-  blocked: boolean;
-}
-
-function fileText(bytes: Uint8Array): FileText {
-  const decoded = decodeText(bytes);
-  return { text: withNewlines(decoded.text), lineBreak: dominantLineBreak(decoded.text), bom: decoded.bom, blocked: !decoded.clean };
-}
-
-function fileBody(text: string, form: Pick<FileText, "lineBreak" | "bom">): string {
-  const body = form.lineBreak === "\n" ? text : text.replaceAll("\n", form.lineBreak);
-  return form.bom ? `\uFEFF${body}` : body;
 }
 
 /** The component's basic editing set, plus bracket matching and indentation on input. */
