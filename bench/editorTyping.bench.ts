@@ -69,19 +69,23 @@ await server.listen();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: process.getuid?.() !== 0 });
 let missed = 0;
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
-  await page.goto(`http://127.0.0.1:${port}/e2e/pages/editor.html`);
-  await page.waitForFunction(() => (window as unknown as { __ed?: unknown }).__ed !== undefined);
-  // the editor modules and the script pack load once, with the first small file, as they do in the app
-  await page.evaluate(() => (window as unknown as Win).__ed.open("warm.ts", "const a = 1;\n"));
-  await page.waitForSelector(".cm-content");
-  await page.evaluate((t) => (window as unknown as Win).__ed.outsideWrite("big.ts", t), text);
-  await page.evaluate((t) => (window as unknown as Win).__ed.outsideWrite("huge.ts", t), hugeText);
-  await page.waitForTimeout(300);
-  await observe(page);
+  // Each file is opened in a page of its own, as the first long file the app opens, so that neither
+  // measure depends on what the other warmed up.
+  const startPage = async (path: string, content: string) => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/e2e/pages/editor.html`);
+    await page.waitForFunction(() => (window as unknown as { __ed?: unknown }).__ed !== undefined);
+    // the editor modules and the script pack load once, with the first small file, as they do in the app
+    await page.evaluate(() => (window as unknown as Win).__ed.open("warm.ts", "const a = 1;\n"));
+    await page.waitForSelector(".cm-content");
+    await page.evaluate(([p, t]) => (window as unknown as Win).__ed.outsideWrite(p!, t!), [path, content] as const);
+    await page.waitForTimeout(300);
+    await observe(page);
+    return page;
+  };
 
   // until the file is shown, then a second more for what follows (first lint, measuring, idle parse)
-  const open = async (path: string, length: number) => {
+  const open = async (page: Page, path: string, length: number) => {
     const t0 = Date.now();
     await page.evaluate((p) => (window as unknown as Win).__ed.open(p, null), path);
     // polled every frame: the length only, so the check itself adds no work to the frames it measures
@@ -90,8 +94,9 @@ try {
     await page.waitForTimeout(1000);
     return { ms, ...(await take(page)) };
   };
-  const huge = await open("huge.ts", hugeText.length);
-  const opening = await open("big.ts", text.length);
+
+  const page = await startPage("big.ts", text);
+  const opening = await open(page, "big.ts", text.length);
   const openMs = opening.ms;
 
   await page.evaluate(() => (window as unknown as Win).__ed.openAt("big.ts", 5000, 20));
@@ -101,6 +106,11 @@ try {
   await page.keyboard.press("Escape");
   await page.waitForTimeout(1000);
   const typing = await take(page);
+  await page.close();
+
+  const hugePage = await startPage("huge.ts", hugeText);
+  const huge = await open(hugePage, "huge.ts", hugeText.length);
+  await hugePage.close();
 
   for (const [name, ms, bound] of [
     ["opening 10,000 lines: longest blocking frame", opening.blocking, boundMs],
