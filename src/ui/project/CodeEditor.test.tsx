@@ -172,6 +172,21 @@ describe("CodeEditor, editable", () => {
     expect(again.view.state.readOnly).toBe(false);
   });
 
+  it("an outside write that makes the file binary turns the editor read-only, and it never saves over the bytes", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "logo.txt": "text for now" });
+    const { view } = await mount({ projectId: id, path: "logo.txt" });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+    fs.files.set("logo.txt", png);
+    emitFileChange(id, { type: "write", path: "logo.txt" });
+    await vi.waitFor(() => expect(view.state.readOnly).toBe(true));
+    act(() => view.dispatch({ changes: { from: 0, insert: "x" } }));
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await unmount();
+    await settle();
+    expect(fs.files.get("logo.txt")).toBe(png);
+  });
+
   it("a project reset reloads an unfocused editor, so its next save cannot write the old text back", async () => {
     const id = newProject();
     const fs = mountMemoryProject(id, { "a.ts": "old" });
