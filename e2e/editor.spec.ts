@@ -259,17 +259,21 @@ test.describe("reveal", () => {
     });
   }
 
-  test("a request made before the editor is built is applied without focus, and scrolled into view", async ({ page }) => {
-    const long = Array.from({ length: 300 }, (_, i) => `row ${i + 1}`).join("\n");
-    await page.goto(pageUrl());
-    await page.waitForFunction(() => window.__ed !== undefined);
-    await page.evaluate((text) => window.__ed.outsideWrite("long.md", text), long);
-    await page.evaluate(() => window.__ed.openAt("long.md", 250, 2));
-    await openEditor(page, "long.md", null);
-    await expect.poll(() => page.evaluate(() => window.__ed.cursor())).toEqual({ line: 250, col: 2 });
-    expect(await page.evaluate(() => window.__ed.focused())).toBe(false);
-    await expect(page.locator(".cm-line", { hasText: /^row 250$/ })).toBeInViewport();
-  });
+  // the second is long enough to be built a step per frame, its view joining the page last
+  for (const rows of [300, 40_000]) {
+    test(`a request made before the editor of ${rows} lines is built is applied without focus, and scrolled into view`, async ({ page }) => {
+      const long = Array.from({ length: rows }, (_, i) => `row ${i + 1}`).join("\n");
+      const target = rows - 50;
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate((text) => window.__ed.outsideWrite("long.md", text), long);
+      await page.evaluate((line) => window.__ed.openAt("long.md", line, 2), target);
+      await openEditor(page, "long.md", null);
+      await expect.poll(() => page.evaluate(() => window.__ed.cursor())).toEqual({ line: target, col: 2 });
+      expect(await page.evaluate(() => window.__ed.focused())).toBe(false);
+      await expect(page.locator(".cm-line", { hasText: new RegExp(`^row ${target}$`) })).toBeInViewport();
+    });
+  }
 });
 
 test.describe("editing aids", () => {
