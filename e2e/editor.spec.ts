@@ -10,11 +10,15 @@ type Api = {
   focused(): boolean;
   cursor(): { line: number; col: number } | null;
   read(path: string): Promise<string>;
+  putBytes(path: string, bytes: number[]): Promise<void>;
+  bytes(path: string): Promise<number[]>;
   pointAt(line: number, col: number): { x: number; y: number };
   outsideWrite(path: string, text: string): Promise<void>;
   pull(path: string, text: string): Promise<void>;
   openAt(path: string, line: number, col?: number): void;
   finePointer(): boolean;
+  refuseWrites(on: boolean): void;
+  toasts(): { kind: string; message: string }[];
 };
 declare global {
   interface Window {
@@ -79,6 +83,132 @@ test.describe("autosave", () => {
   });
 });
 
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+// a 1×1 PNG: its signature holds "\r\n" and its chunks NUL bytes
+const png = [...Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64")];
+
+test.describe("files as they are on disk", () => {
+  for (const c of [
+    { name: "CRLF text", bytes: utf8("one\r\ntwo\r\n") },
+    { name: "text with lone CR breaks", bytes: utf8("one\rtwo\r") },
+    { name: "CRLF text behind a byte-order mark", bytes: [0xef, 0xbb, 0xbf, ...utf8("één\r\n")] },
+    { name: "a PNG image", bytes: png },
+  ]) {
+    test(`opening, clicking in and leaving ${c.name} writes nothing`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), ["file.bin", c.bytes] as const);
+      await page.evaluate(() => window.__ed.open("file.bin", null));
+      await expect(page.locator(".cm-content")).toBeVisible();
+      await page.locator(".cm-content").click();
+      await blur(page);
+      await page.evaluate(() => window.__ed.unmount());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+      expect(await page.evaluate(() => window.__ed.bytes("file.bin"))).toEqual(c.bytes);
+      expect(await page.evaluate(() => window.__ed.dirty("file.bin"))).toBe(false);
+    });
+  }
+
+  for (const c of [
+    { name: "CRLF", before: utf8("one\r\ntwo\r\n"), after: utf8("one\r\ntwo\r\nthree\r\nfour") },
+    { name: "lone CR", before: utf8("one\rtwo\r"), after: utf8("one\rtwo\rthree\rfour") },
+    { name: "LF", before: utf8("one\ntwo\n"), after: utf8("one\ntwo\nthree\nfour") },
+    { name: "byte-order mark and CRLF", before: [0xef, 0xbb, 0xbf, ...utf8("one\r\n")], after: [0xef, 0xbb, 0xbf, ...utf8("one\r\nthree\r\nfour")] },
+  ]) {
+    test(`typing lines into a ${c.name} file saves them with the file's own line breaks`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), ["notes.txt", c.before] as const);
+      await page.evaluate(() => window.__ed.open("notes.txt", null));
+      await page.locator(".cm-content").click();
+      await page.keyboard.press("ControlOrMeta+End");
+      await page.keyboard.type("three");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("four");
+      await blur(page);
+      await expect.poll(() => page.evaluate(() => window.__ed.bytes("notes.txt"))).toEqual(c.after);
+      expect(await page.evaluate(() => window.__ed.dirty("notes.txt"))).toBe(false);
+    });
+  }
+
+  for (const c of [
+    { name: "a PNG image", path: "logo.png", bytes: png },
+    { name: "Latin-1 text", path: "cafe.txt", bytes: [0x63, 0x61, 0x66, 0xe9, 0x0a] },
+    { name: "UTF-8 text with a NUL byte", path: "dump.txt", bytes: utf8("a\u0000b\n") },
+  ]) {
+    test(`${c.name} opens read-only: keys change nothing and nothing is saved over it`, async ({ page }) => {
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate(([p, b]) => window.__ed.putBytes(p!, b as number[]), [c.path, c.bytes] as const);
+      await page.evaluate((p) => window.__ed.open(p, null), c.path);
+      await expect(page.locator(".cm-content")).toHaveAttribute("contenteditable", "false");
+      const shown = await page.evaluate(() => window.__ed.doc());
+      await page.locator(".cm-content").click();
+      await page.keyboard.type("xyz");
+      await page.keyboard.press("Backspace");
+      expect(await page.evaluate(() => window.__ed.doc())).toBe(shown);
+      await blur(page);
+      await page.evaluate(() => window.__ed.unmount());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+      expect(await page.evaluate((p) => window.__ed.bytes(p), c.path)).toEqual(c.bytes);
+    });
+  }
+});
+
+test.describe("a failed last save", () => {
+  test("when the editor is rebuilt (a theme change) the new one says so and holds the unsaved text until it is written", async ({ page }) => {
+    await page.goto(pageUrl());
+    await openEditor(page, "src/b.ts", "let a = 1;\n");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("let b = 2;");
+    await page.evaluate(() => window.__ed.refuseWrites(true));
+    await page.evaluate(() => window.__ed.open("src/b.ts", null, "light"));
+
+    await expect.poll(() => page.evaluate(() => window.__ed.toasts())).toEqual([
+      { kind: "error", message: "Nie udało się zapisać src/b.ts; zmiany są zachowane w jego karcie." },
+    ]);
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe("let a = 1;\nlet b = 2;");
+    expect(await page.evaluate(() => window.__ed.dirty("src/b.ts"))).toBe(true);
+    expect(await page.evaluate(() => window.__ed.read("src/b.ts"))).toBe("let a = 1;\n");
+
+    await page.evaluate(() => window.__ed.refuseWrites(false));
+    await page.locator(".cm-content").click();
+    await blur(page);
+    await expect.poll(() => page.evaluate(() => window.__ed.read("src/b.ts"))).toBe("let a = 1;\nlet b = 2;");
+    expect(await page.evaluate(() => window.__ed.dirty("src/b.ts"))).toBe(false);
+  });
+});
+
+test.describe("long files", () => {
+  // over a million characters: the document is put together in slices, after the view exists
+  const long = Array.from({ length: 20_000 }, (_, i) => `export const value${i} = compute(${i}, "row ${i}"); // ${i % 97}`).join("\r\n") + "\r\n";
+
+  test("open whole and clean; undo right away changes nothing, and an edit saves with the file's own breaks", async ({ page }) => {
+    await page.goto(pageUrl());
+    await page.waitForFunction(() => window.__ed !== undefined);
+    await page.evaluate((t) => window.__ed.outsideWrite("long.ts", t), long);
+    await page.evaluate(() => window.__ed.open("long.ts", null));
+    await expect.poll(() => page.evaluate(() => window.__ed.doc())).toBe(long.replaceAll("\r\n", "\n"));
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+z");
+    expect(await page.evaluate(() => window.__ed.doc())).toBe(long.replaceAll("\r\n", "\n"));
+    expect(await page.evaluate(() => window.__ed.dirty("long.ts"))).toBe(false);
+    await blur(page);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => window.__ed.writes())).toEqual([]);
+
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+Home");
+    await page.keyboard.type("// top");
+    await page.keyboard.press("Enter");
+    await blur(page);
+    await expect.poll(() => page.evaluate(() => window.__ed.read("long.ts"))).toBe(`// top\r\n${long}`);
+  });
+});
+
 test.describe("outside writes", () => {
   test("reload the editor while it has no focus, leaving the file clean", async ({ page }) => {
     await page.goto(pageUrl());
@@ -129,17 +259,21 @@ test.describe("reveal", () => {
     });
   }
 
-  test("a request made before the editor is built is applied without focus, and scrolled into view", async ({ page }) => {
-    const long = Array.from({ length: 300 }, (_, i) => `row ${i + 1}`).join("\n");
-    await page.goto(pageUrl());
-    await page.waitForFunction(() => window.__ed !== undefined);
-    await page.evaluate((text) => window.__ed.outsideWrite("long.md", text), long);
-    await page.evaluate(() => window.__ed.openAt("long.md", 250, 2));
-    await openEditor(page, "long.md", null);
-    await expect.poll(() => page.evaluate(() => window.__ed.cursor())).toEqual({ line: 250, col: 2 });
-    expect(await page.evaluate(() => window.__ed.focused())).toBe(false);
-    await expect(page.locator(".cm-line", { hasText: /^row 250$/ })).toBeInViewport();
-  });
+  // the second is long enough to be built a step per frame, its view joining the page last
+  for (const rows of [300, 40_000]) {
+    test(`a request made before the editor of ${rows} lines is built is applied without focus, and scrolled into view`, async ({ page }) => {
+      const long = Array.from({ length: rows }, (_, i) => `row ${i + 1}`).join("\n");
+      const target = rows - 50;
+      await page.goto(pageUrl());
+      await page.waitForFunction(() => window.__ed !== undefined);
+      await page.evaluate((text) => window.__ed.outsideWrite("long.md", text), long);
+      await page.evaluate((line) => window.__ed.openAt("long.md", line, 2), target);
+      await openEditor(page, "long.md", null);
+      await expect.poll(() => page.evaluate(() => window.__ed.cursor())).toEqual({ line: target, col: 2 });
+      expect(await page.evaluate(() => window.__ed.focused())).toBe(false);
+      await expect(page.locator(".cm-line", { hasText: new RegExp(`^row ${target}$`) })).toBeInViewport();
+    });
+  }
 });
 
 test.describe("editing aids", () => {

@@ -4,7 +4,12 @@ import { seriousViolations } from "../test/support/axe";
 type Api = {
   write(files: Record<string, string>): Promise<void>;
   propose(path: string, after: string | null): Promise<void>;
+  beginTurn(label: string): void;
+  accept(path: string): Promise<void>;
   open(path: string): void;
+  refuseWrites(on: boolean): void;
+  toasts(): { kind: string; message: string }[];
+  dirty(path: string): boolean | null;
   openPaths(): string[];
   read(path: string): Promise<string | null>;
   status(path: string): string[];
@@ -118,6 +123,78 @@ for (const size of sizes) {
     });
   });
 }
+
+test.describe("a file open in the editor while the agent proposes a change", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("a CRLF file the user only looked at stays acceptable", async ({ page }) => {
+    await start(page, "?phone", { "win.ts": "const a = 1;\r\nconst b = 2;\r\n" }, [], "win.ts");
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("const a = 1;\nconst b = 2;\n");
+    await page.locator(".cm-content").tap();
+    await page.evaluate(() => window.__tab.propose("win.ts", "const a = 1;\r\nconst b = 3;\r\n"));
+    await page.getByRole("button", { name: "Akceptuj wszystko" }).tap();
+    await expect.poll(() => page.evaluate(() => window.__tab.status("win.ts"))).toEqual(["accepted"]);
+    expect(await read(page, "win.ts")).toBe("const a = 1;\r\nconst b = 3;\r\n");
+  });
+});
+
+test.describe("a failed last save", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("closing a tab whose write fails says so, keeps the tab dirty, and the text comes back to be saved", async ({ page }) => {
+    await start(page, "?phone", { "src/a.ts": "one\n" }, [], "src/a.ts");
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("one\n");
+    await page.locator(".cm-content").tap();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("two");
+    await page.evaluate(() => window.__tab.refuseWrites(true));
+    await page.getByRole("button", { name: "Zamknij plik" }).tap();
+
+    await expect.poll(() => page.evaluate(() => window.__tab.toasts())).toEqual([
+      { kind: "error", message: "Nie udało się zapisać src/a.ts; zmiany są zachowane w jego karcie." },
+    ]);
+    expect(await page.evaluate(() => window.__tab.openPaths())).toEqual(["src/a.ts"]);
+    expect(await page.evaluate(() => window.__tab.dirty("src/a.ts"))).toBe(true);
+    expect(await read(page, "src/a.ts")).toBe("one\n");
+
+    await page.evaluate(() => window.__tab.refuseWrites(false));
+    await page.getByRole("button", { name: "a.ts •", exact: true }).tap();
+    await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("one\ntwo");
+    await expect.poll(() => read(page, "src/a.ts")).toBe("one\ntwo");
+    await expect.poll(() => page.evaluate(() => window.__tab.dirty("src/a.ts"))).toBe(false);
+  });
+});
+
+test.describe("undo of an agent turn", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  for (const active of ["src/new.ts", "src/keep.ts"]) {
+    test(`closes the created file's tab and shows the restored file as it was, with ${active} on screen`, async ({ page }) => {
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html`);
+      await page.waitForFunction(() => window.__tab !== undefined);
+      await page.evaluate(async (last) => {
+        const tab = window.__tab;
+        await tab.write({ "src/keep.ts": "old\n" });
+        tab.beginTurn("add a file");
+        await tab.propose("src/new.ts", "fresh\n");
+        await tab.propose("src/keep.ts", "changed\n");
+        await tab.accept("src/new.ts");
+        await tab.accept("src/keep.ts");
+        for (const p of ["src/new.ts", "src/keep.ts", last]) tab.open(p);
+        tab.start();
+      }, active);
+      await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe(active === "src/new.ts" ? "fresh\n" : "changed\n");
+
+      await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
+      await expect.poll(() => page.evaluate(() => window.__tab.openPaths())).toEqual(["src/keep.ts"]);
+      await expect.poll(() => page.evaluate(() => window.__tab.doc())).toBe("old\n");
+      // the editor that showed the created file wrote nothing back on its way out
+      await page.waitForTimeout(300);
+      expect(await read(page, "src/new.ts")).toBeNull();
+      expect(await read(page, "src/keep.ts")).toBe("old\n");
+    });
+  }
+});
 
 test.describe("hunk navigator on the phone", () => {
   test.use({ viewport: { width: 390, height: 844 } });

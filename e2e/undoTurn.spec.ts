@@ -6,7 +6,7 @@ type Api = {
   open(path: string): void;
   read(path: string): Promise<string | null>;
   turn(label: string): void;
-  toasts(): string[];
+  toasts(): { kind: string; message: string }[];
   start(): void;
 };
 type Tabbed = { __tab: Api };
@@ -45,6 +45,6 @@ test("undo leaves a file the user typed in after the turn as it is and names it;
 
   await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
   await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 1;\n");
-  await expect.poll(() => page.evaluate(() => (window as unknown as Tabbed).__tab.toasts())).toEqual([expect.stringContaining("src/a.ts")]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as Tabbed).__tab.toasts())).toEqual([expect.objectContaining({ message: expect.stringContaining("src/a.ts") })]);
   expect(await read(page, "src/a.ts")).toBe(typed);
 });

@@ -1,7 +1,8 @@
 // Mounts one CodeEditor over the real virtual file store, with hooks for the browser test.
 import { createRoot } from "react-dom/client";
+import { toastList } from "../../src/app/toasts";
 import { emitFileChange } from "../../src/workspace/fileEvents";
-import { projectPath, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { mkdirs, projectPath, readProjectBytes, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
@@ -18,10 +19,12 @@ const activity: string[] = [];
 const store = getVirtualFs();
 const write = store.writeFile.bind(store);
 const mkdir = store.mkdir.bind(store);
+// a store that stops taking writes, as a full disk or a folder whose permission was taken back does
+let refuseWrites = false;
 store.writeFile = (path, data) => {
   writes.push(path);
   activity.push(path);
-  return write(path, data);
+  return refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data);
 };
 store.mkdir = (path) => {
   activity.push(path);
@@ -29,6 +32,8 @@ store.mkdir = (path) => {
 };
 
 const root = createRoot(document.getElementById("root")!);
+// the project on screen, as the root makes it when it opens one
+openFiles.reset(projectId);
 
 const api = {
   projectId,
@@ -45,6 +50,8 @@ const api = {
   activity: () => activity.length,
   dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
   doc: () => activeEditor.view()?.state.doc.toString() ?? null,
+  /** The document's length, without joining a long document into one string. */
+  docLength: () => activeEditor.view()?.state.doc.length ?? null,
   focused: () => activeEditor.get().focused,
   cursor() {
     const view = activeEditor.view();
@@ -61,6 +68,13 @@ const api = {
     return { x: (box.left + box.right) / 2 + 1, y: (box.top + box.bottom) / 2 };
   },
   read: (path: string) => readProjectFile(projectId, path),
+  /** Puts a file of these bytes at the project's top, as an upload or a clone would leave it. */
+  async putBytes(path: string, bytes: number[]) {
+    const abs = projectPath(projectId, path);
+    await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
+    await write(abs, new Uint8Array(bytes));
+  },
+  bytes: async (path: string) => [...(await readProjectBytes(projectId, path))],
   /** A write by someone else (the terminal, the agent): through the project files, with its event. */
   outsideWrite: (path: string, text: string) => writeProjectFile(projectId, path, text),
   /** A pull: the file changes under the project and one reset follows. */
@@ -70,6 +84,8 @@ const api = {
   },
   openAt: (path: string, line: number, col?: number) => openFiles.openAt(path, line, col),
   finePointer: () => matchMedia("(pointer: fine)").matches,
+  refuseWrites: (on: boolean) => void (refuseWrites = on),
+  toasts: () => toastList().map((t) => ({ kind: t.kind, message: t.message })),
 };
 
 (window as unknown as { __ed: typeof api }).__ed = api;

@@ -1,15 +1,16 @@
 // The phone editor tab over a real project in the virtual file store and the real pending-change store.
+import "../../src/agent/checkpointWiring";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { uiStrings } from "../../src/app/strings";
+import { toastList } from "../../src/app/toasts";
 import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
 import { modelCatalog } from "../../src/agent/catalog";
 import { checkpoint } from "../../src/agent/checkpoint";
-import "../../src/agent/checkpointWiring";
 import { pendingChanges } from "../../src/agent/pendingChanges";
-import { toastList } from "../../src/app/toasts";
 import type { ViewMode } from "../../src/ui/shell/navigation";
 import { darkPalette } from "../../src/ui/shell/palette";
 import { installAppStyles } from "../../src/ui/shell/styles";
@@ -18,6 +19,14 @@ import { EditorTab } from "../../src/ui/project/EditorTab";
 installAppStyles();
 document.body.style.background = darkPalette.bg;
 const projectId = `p_tab${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+// the project on screen, as the root makes it when it opens one
+openFiles.reset(projectId);
+
+// a store that stops taking writes, as a full disk or a folder whose permission was taken back does
+let refuseWrites = false;
+const store = getVirtualFs();
+const write = store.writeFile.bind(store);
+store.writeFile = (path, data) => (refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data));
 
 function Page() {
   const [viewMode, setViewMode] = useState<ViewMode>("code");
@@ -50,7 +59,16 @@ const api = {
   async propose(path: string, after: string | null) {
     await pendingChanges.propose(projectId, path, after);
   },
+  /** An agent turn starts: what it proposes from now on can be undone. */
+  beginTurn: (label: string) => checkpoint.begin(projectId, label),
+  async accept(path: string) {
+    const change = pendingChanges.pending().find((c) => c.projectId === projectId && c.path === path);
+    if (change) await pendingChanges.accept(change.id);
+  },
   open: (path: string) => openFiles.open(path),
+  refuseWrites: (on: boolean) => void (refuseWrites = on),
+  toasts: () => toastList().map((t) => ({ kind: t.kind, message: t.message })),
+  dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
   openPaths: () => openFiles.get().files.map((f) => f.path),
   async read(path: string): Promise<string | null> {
     return (await projectFileExists(projectId, path)) ? readProjectFile(projectId, path) : null;
@@ -61,7 +79,6 @@ const api = {
   editorHasFocus: () => document.activeElement?.closest(".cm-content") !== null,
   /** Starts an agent turn's undo record, as a turn in agent mode does. */
   turn: (label: string) => checkpoint.begin(projectId, label),
-  toasts: () => toastList().map((t) => t.message),
   start: () => createRoot(document.getElementById("root")!).render(<Page />),
 };
 

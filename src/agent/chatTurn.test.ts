@@ -66,9 +66,11 @@ function context(over: Partial<TurnContext> = {}): TurnContext & { keys: boolean
   return { model: sonnet, strings: uiStrings.en, projectId: null, runtime: {}, onKeyKnown: (k) => keys.push(k), keys, ...over };
 }
 
+/** A project on screen: its files mounted and the editor tabs its own. */
 function projectContext(files: Record<string, string> = {}, over: Partial<TurnContext> = {}) {
   const id = `f_turn${++seq}`;
   mountMemoryProject(id, files);
+  openFiles.reset(id);
   return context({ projectId: id, ...over });
 }
 
@@ -124,6 +126,20 @@ describe("an agent turn", () => {
     expect(openFiles.get()).toMatchObject({ files: [{ path: "src/App.tsx" }], activePath: "src/App.tsx" });
     expect(checkpoint.current()).toEqual({ projectId: ctx.projectId, label: "Change the greeting to Hi", count: 1 });
     expect(ctx.keys).toEqual([true]);
+  });
+
+  it("opens no tabs in another project the user opened while the turn ran, and keeps its pending change", async () => {
+    const ctx = projectContext({ "src/App.tsx": "a\n" });
+    server.enqueue(
+      anthropicStreamReply({ toolCalls: [call("t1", "write_file", { path: "src/App.tsx", content: "b\n" })] }),
+      anthropicStreamReply({ text: ["Done."] }),
+    );
+    await sendTurn(ctx, "Change it");
+    openFiles.reset("f_elsewhere");
+    openFiles.open("notes.md");
+    await idle(ctx);
+    expect(openFiles.get()).toMatchObject({ files: [{ path: "notes.md" }], activePath: "notes.md" });
+    expect(pendingChanges.pending().map((c) => [c.projectId, c.path])).toEqual([[ctx.projectId, "src/App.tsx"]]);
   });
 
   it("the checkpoint label is the first 60 characters of the prompt", async () => {

@@ -160,7 +160,8 @@ export async function sendTurn(ctx: TurnContext, rawText: string): Promise<void>
       chatStore.touchToken(key);
       patch((it) => ({ ...it, toolUses: [...(it.toolUses ?? []), toolLabel(name, input)] }));
       const path = (input as { path?: unknown } | null)?.path;
-      if (mutatingTools.has(name) && typeof path === "string" && path !== "") {
+      // a turn that goes on after the user moved to another project leaves that project's tabs alone
+      if (mutatingTools.has(name) && typeof path === "string" && path !== "" && openFiles.belongsTo(ctx.projectId)) {
         try {
           openFiles.open(toolPath(path));
         } catch {

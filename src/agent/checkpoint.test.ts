@@ -66,7 +66,12 @@ describe("revert", () => {
     await pc.propose(p, "never.txt", "never accepted");
     await pc.acceptHunk(edit.id, 0); // only some hunks accepted
     await pc.accept(made.id);
-    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
+    expect(await checkpoint.revert()).toEqual({
+      failed: [],
+      changed: [],
+      restored: ["edit.txt", "made.txt", "never.txt"],
+      removed: ["made.txt", "never.txt"],
+    });
     expect(await text(p, "edit.txt")).toBe("1\n2\n3\n");
     expect(await text(p, "made.txt")).toBeNull();
     expect(await text(p, "never.txt")).toBeNull();
@@ -78,7 +83,7 @@ describe("revert", () => {
     const drop = vi.fn();
     checkpoint.setDropHandler(drop);
     try {
-      expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
+      expect(await checkpoint.revert()).toEqual({ failed: [], changed: [], restored: [], removed: [] });
       expect(drop).not.toHaveBeenCalled();
     } finally {
       await import("./checkpointWiring").then((m) => m.wireCheckpointDrops());
@@ -91,7 +96,7 @@ describe("revert", () => {
     for (const path of ["a.txt", "blocked/b.txt", "c.txt"]) await pc.accept((await pc.propose(p, path, "changed")).id);
     refused.add("blocked/b.txt");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"], changed: [] });
+    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"], changed: [], restored: ["a.txt", "c.txt"], removed: [] });
     expect(warn).toHaveBeenCalledWith("[checkpoint] revert failed for blocked/b.txt:", expect.anything());
     expect(checkpoint.current()).toEqual({ projectId: p, label: "turn", count: 1 });
     expect(pc.get().map((c) => c.path)).toEqual(["blocked/b.txt"]);
@@ -99,7 +104,7 @@ describe("revert", () => {
     refused.clear();
     const touched: string[] = [];
     const off = onProjectFileChange(p, (e) => touched.push(e.path));
-    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
+    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [], restored: ["blocked/b.txt"], removed: [] });
     off();
     expect(touched).toEqual(["blocked/b.txt"]);
     expect(await text(p, "blocked/b.txt")).toBe("b");
@@ -121,7 +126,7 @@ describe("revert", () => {
     await pc.accept((await pc.propose(p, "other.txt", "other, by the agent\n")).id);
     if (user === null) await removeProjectPath(p, "a.txt");
     else await writeProjectFile(p, "a.txt", user);
-    expect(await checkpoint.revert()).toEqual({ failed: [], changed: ["a.txt"] });
+    expect(await checkpoint.revert()).toMatchObject({ failed: [], changed: ["a.txt"] });
     expect(await text(p, "a.txt")).toBe(user);
     expect(await text(p, "other.txt")).toBe("other\n");
     expect(checkpoint.current()).toBeNull();
@@ -132,7 +137,7 @@ describe("revert", () => {
     checkpoint.begin(p, "turn");
     await pc.propose(p, "a.txt", "agent's\n");
     await writeProjectFile(p, "a.txt", mine);
-    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
+    expect(await checkpoint.revert()).toMatchObject({ failed: [], changed: [] });
     expect(await text(p, "a.txt")).toBe(mine);
     expect(pc.get()).toEqual([]);
   });

@@ -13,6 +13,10 @@ export interface RevertResult {
   failed: string[];
   /** Files changed since the turn wrote them: left as they are, so nothing written after the turn is lost. */
   changed: string[];
+  /** Paths put back as they were before the turn, in snapshot order. */
+  restored: string[];
+  /** Of those, the files the turn created: now gone. */
+  removed: string[];
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
@@ -66,12 +70,17 @@ async function restore(projectId: string, path: string, before: string | null, l
 
 async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   const restored: string[] = [];
+  const removed: string[] = [];
   const failed: string[] = [];
   const changed: string[] = [];
   for (const [path, text] of cp.snapshot) {
     try {
-      if ((await restore(cp.projectId, path, text, cp.left.get(path))) === "changed") changed.push(path);
-      else restored.push(path);
+      const outcome = await restore(cp.projectId, path, text, cp.left.get(path));
+      if (outcome === "changed") changed.push(path);
+      else {
+        restored.push(path);
+        if (text === null) removed.push(path);
+      }
     } catch (err) {
       console.warn(`[checkpoint] revert failed for ${path}:`, err);
       failed.push(path);
@@ -88,7 +97,7 @@ async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   } else {
     store.set({ cp: now });
   }
-  return { failed, changed };
+  return { failed, changed, restored, removed };
 }
 
 /** The one undo record of the last agent turn, over all projects. */
@@ -131,7 +140,7 @@ export const checkpoint = {
    */
   revert(): Promise<RevertResult> {
     const cp = store.get().cp;
-    if (!cp) return Promise.resolve({ failed: [], changed: [] });
+    if (!cp) return Promise.resolve({ failed: [], changed: [], restored: [], removed: [] });
     // a second tap while the first revert runs waits for that one instead of writing twice
     const running = reverts.get(cp.epoch);
     if (running) return running;

@@ -71,6 +71,7 @@ describe("placeholders", () => {
     zipEntryEncrypted: ["name"],
     zipEntryDamaged: ["name"],
     zipEntryMethod: ["name"],
+    saveFailedKept: ["path"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

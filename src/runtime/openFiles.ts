@@ -22,6 +22,8 @@ export interface OpenFilesState {
 
 const initial: OpenFilesState = { files: [], activePath: null, reveal: null };
 const store = createStore<OpenFilesState>(initial);
+// the project whose tabs these are: work that finishes late for another project must not open them here
+const owner = createStore<string | null>(null);
 
 // Every operation publishes a fresh snapshot, also when nothing changed: consumers count on the call.
 function publish(next: OpenFilesState): void {
@@ -58,6 +60,15 @@ export const openFiles = {
     publish({ files, activePath, reveal: s.reveal });
   },
 
+  /** Puts a closed file's tab back, marked dirty, leaving the active file as it is. */
+  reopenDirty(path: string): void {
+    const s = store.get();
+    const files = s.files.some((f) => f.path === path)
+      ? s.files.map((f) => (f.path === path && !f.dirty ? { path, dirty: true } : f))
+      : [...s.files, { path, dirty: true }];
+    publish({ ...s, files });
+  },
+
   setActive(path: string): void {
     const s = store.get();
     publish({ ...s, activePath: path });
@@ -69,7 +80,14 @@ export const openFiles = {
     publish({ ...s, files });
   },
 
-  reset(): void {
+  /** Whether these are the tabs of that project, the one on screen. */
+  belongsTo(projectId: string | null | undefined): boolean {
+    return projectId != null && owner.get() === projectId;
+  },
+
+  /** Empties the tabs and gives them to a project (or to none). */
+  reset(projectId: string | null = null): void {
+    owner.set(projectId);
     publish(initial);
   },
 };

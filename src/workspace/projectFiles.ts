@@ -30,6 +30,15 @@ export async function readProjectFile(id: string, path: string): Promise<string>
   return text;
 }
 
+/** The file's bytes as stored, for callers that must know whether they are text. */
+export async function readProjectBytes(id: string, path: string): Promise<Uint8Array> {
+  const abs = target(id, path);
+  const data = await projectFs.readFile(abs);
+  if (typeof data === "string") return new TextEncoder().encode(data);
+  if (!(data instanceof Uint8Array)) throw new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
+  return data;
+}
+
 export async function projectFileExists(id: string, path: string): Promise<boolean> {
   try {
     await projectFs.stat(target(id, path));

@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject, type MemoryFs } from "../../../test/support/memoryFs";
+import { toastList } from "../../app/toasts";
 import { resetFileListeners, emitFileChange } from "../../workspace/fileEvents";
 import { FsError } from "../../workspace/fsErrors";
 import { resetMounts } from "../../workspace/mounts";
@@ -107,6 +108,35 @@ describe("CodeEditor, editable", () => {
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("[editor] flush-on-unmount failed for a.ts:", failure));
   });
 
+  it("a last write that fails after the user moved to another project opens no tab there; the text waits for the file", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "a.ts": "one" });
+    const write = fs.writeFile.bind(fs);
+    let refuse = true;
+    fs.writeFile = async (path, data) => {
+      if (refuse) throw new FsError("ENOSPC", "no space left on device");
+      return write(path, data);
+    };
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    openFiles.reset(id);
+    openFiles.open("a.ts");
+    const { view } = await mount({ projectId: id, path: "a.ts" });
+    type(view, " two");
+    act(() => openFiles.reset("f_other"));
+    await unmount();
+    await vi.waitFor(() => expect(toastList().map((x) => x.kind)).toEqual(["error"]));
+    expect(openFiles.get().files).toEqual([]);
+
+    refuse = false;
+    act(() => openFiles.reset(id));
+    openFiles.open("a.ts");
+    const again = await mount({ projectId: id, path: "a.ts" });
+    expect(again.view.state.doc.toString()).toBe("one two");
+    expect(dirtyOf("a.ts")).toBe(true);
+    again.view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await vi.waitFor(() => expect(fs.files.get("a.ts")).toBe("one two"));
+  });
+
   it("a missing file opens empty and the first save creates it", async () => {
     const id = newProject();
     const fs = mountMemoryProject(id, {});
@@ -140,6 +170,21 @@ describe("CodeEditor, editable", () => {
     emitFileChange(id, { type: "write", path: "locked.ts" });
     await vi.waitFor(() => expect(again.view.state.doc.toString()).toBe("precious"));
     expect(again.view.state.readOnly).toBe(false);
+  });
+
+  it("an outside write that makes the file binary turns the editor read-only, and it never saves over the bytes", async () => {
+    const id = newProject();
+    const fs = mountMemoryProject(id, { "logo.txt": "text for now" });
+    const { view } = await mount({ projectId: id, path: "logo.txt" });
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+    fs.files.set("logo.txt", png);
+    emitFileChange(id, { type: "write", path: "logo.txt" });
+    await vi.waitFor(() => expect(view.state.readOnly).toBe(true));
+    act(() => view.dispatch({ changes: { from: 0, insert: "x" } }));
+    view.contentDOM.dispatchEvent(new FocusEvent("blur"));
+    await unmount();
+    await settle();
+    expect(fs.files.get("logo.txt")).toBe(png);
   });
 
   it("a project reset reloads an unfocused editor, so its next save cannot write the old text back", async () => {

@@ -4,6 +4,7 @@ import { successHaptic } from "../../app/haptics";
 import { translate } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { showToast } from "../../app/toasts";
+import { openFiles } from "../../runtime/openFiles";
 import { checkpoint, type CheckpointSummary, type RevertResult } from "../../agent/checkpoint";
 
 /** The part of a project path after its last "/". */
@@ -31,6 +32,12 @@ export function useChatInput(send: (text: string) => void, busy: boolean) {
   return { text, setText, submit, onKeyDown };
 }
 
+/** Tabs follow an undo: files the turn created are gone, so their tabs close before an edit could write them back. */
+function followRevert(projectId: string | undefined, result: RevertResult): void {
+  if (!openFiles.belongsTo(projectId)) return;
+  for (const path of result.removed) openFiles.close(path);
+}
+
 function reportRevert({ failed, changed }: RevertResult, onSuccess?: () => void): void {
   if (changed.length > 0) showToast(`${translate("revertSkippedChanged")} ${changed.join(", ")}`, { kind: "error" });
   if (failed.length > 0) showToast(`${translate("revertFailed")} ${failed.join(", ")}`, { kind: "error" });
@@ -39,14 +46,19 @@ function reportRevert({ failed, changed }: RevertResult, onSuccess?: () => void)
 
 /** The compact panel's undo: reverts at once and speaks only of files it failed or refused to restore. */
 export async function undoAtOnce(): Promise<void> {
-  reportRevert(await checkpoint.revert());
+  const projectId = checkpoint.current()?.projectId;
+  const result = await checkpoint.revert();
+  followRevert(projectId, result);
+  reportRevert(result);
 }
 
 /** The full screen's undo: asks first, then reports the outcome either way. */
 export async function undoAfterAsking(summary: CheckpointSummary, t: StringTable): Promise<void> {
   const yes = await askConfirm({ title: t.undoAgentTurn, body: summary.label, confirmLabel: t.undo, danger: true });
   if (!yes) return;
-  reportRevert(await checkpoint.revert(), () => {
+  const result = await checkpoint.revert();
+  followRevert(summary.projectId, result);
+  reportRevert(result, () => {
     showToast(t.undoAgentTurn, { kind: "ok" });
     void successHaptic();
   });

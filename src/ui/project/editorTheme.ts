@@ -50,8 +50,21 @@ export function editorSizes(comfortable: boolean) {
     : { fontSize: "12px", lineHeight: "20px", gutterFontSize: "10px", lineNumberMinWidth: "28px" };
 }
 
+// Each theme carries a style module of its own; made once per palette and setting, an editor built again
+// finds its rules already in the page instead of adding a copy that restyles the whole page.
+const made = new WeakMap<Palette, Map<string, [Extension, Extension]>>();
+
 /** The visual theme and the syntax highlight style of one palette and theme mode. */
 export function editorTheme(c: Palette, themeMode: ThemeMode, { comfortable }: { comfortable: boolean }): [Extension, Extension] {
+  let forPalette = made.get(c);
+  if (!forPalette) made.set(c, (forPalette = new Map()));
+  const key = `${themeMode}:${comfortable}`;
+  let theme = forPalette.get(key);
+  if (!theme) forPalette.set(key, (theme = makeTheme(c, themeMode, comfortable)));
+  return theme;
+}
+
+function makeTheme(c: Palette, themeMode: ThemeMode, comfortable: boolean): [Extension, Extension] {
   const dark = themeMode === "dark";
   const sizes = editorSizes(comfortable);
   const theme = EditorView.theme(

@@ -130,6 +130,7 @@ describe("opening projects", () => {
     click(card(container, "p-b"));
     await settle();
     expect(openFiles.get().files).toEqual([]);
+    expect([openFiles.belongsTo("p-a"), openFiles.belongsTo("p-b")]).toEqual([false, true]);
   });
 
   it("a project built from a description opens on the agent tab even when the user moved to settings while it was being made", async () => {

@@ -147,7 +147,7 @@ export function AppRoot() {
           return;
         }
       }
-      if (project.id !== live.current.projectId) openFiles.reset();
+      if (project.id !== live.current.projectId) openFiles.reset(project.id);
       setActiveProject(project);
       void touchProject(project.id).catch(() => undefined);
       // the mount check may have let the user move elsewhere: the opened project is still what is shown
@@ -167,7 +167,7 @@ export function AppRoot() {
         console.warn("[root] project from a description failed", err);
         return;
       }
-      openFiles.reset();
+      openFiles.reset(record.id);
       setActiveProject(record);
       void touchProject(record.id).catch(() => undefined);
       // wherever the user went while the project was made, the new project is what is shown
