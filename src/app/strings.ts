@@ -103,6 +103,7 @@ const pl = {
   folderUnsupported: "Ta przeglądarka nie wspiera otwierania folderów (użyj wersji desktop).",
   exportTooBig: "Projekt jest za duży do eksportu (limit 50 MB).",
   importEmpty: "Archiwum ZIP nie zawiera plików.",
+  importUnwritable: "Nie można zapisać tych plików z archiwum ZIP: {paths}",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -414,6 +415,7 @@ const en: Record<keyof typeof pl, string> = {
   folderUnsupported: "This browser cannot open folders (use the desktop app).",
   exportTooBig: "Project is too large to export (50 MB limit).",
   importEmpty: "The ZIP archive contains no files.",
+  importUnwritable: "Could not write these files of the ZIP archive: {paths}",
 
   // settings, about and storage
   settingsTitle: "Settings",

@@ -103,6 +103,27 @@ export async function engineStage(repo: EngineRepo, path: string): Promise<void>
   else await git.add({ fs: repo.fs, dir: repo.dir, filepath: path });
 }
 
+/**
+ * Stages every change from one status pass: the changed and new files in one index update, then each
+ * deleted one; a path already staged as it stands is left alone.
+ */
+export async function engineStageAll(repo: EngineRepo): Promise<void> {
+  const git = await loadGitEngine();
+  await engineEnsureRepo(repo);
+  const add: string[] = [];
+  const gone: string[] = [];
+  for (const [path, head, workdir, stage] of await git.statusMatrix({ fs: repo.fs, dir: repo.dir })) {
+    if (!statusRow(path, head, workdir, stage)) continue;
+    if (workdir === 0) {
+      if (stage !== 0) gone.push(path);
+    } else if (!(workdir === 2 && stage === 2)) {
+      add.push(path);
+    }
+  }
+  if (add.length > 0) await git.add({ fs: repo.fs, dir: repo.dir, filepath: add });
+  for (const path of gone) await git.remove({ fs: repo.fs, dir: repo.dir, filepath: path });
+}
+
 export async function engineUnstage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
   await git.resetIndex({ fs: repo.fs, dir: repo.dir, filepath: path });

@@ -181,7 +181,7 @@ describe("project files", () => {
 });
 
 describe("an opened desktop folder", () => {
-  it("reads and writes the real folder, and a dangling link does not hide the rest of the listing", async () => {
+  it("reads and writes the real folder, and a dangling link is listed as itself without hiding the rest", async () => {
     const dir = await osFolder();
     await writeFile(join(dir, "keep.txt"), "kept");
     await symlink(join(dir, "gone.txt"), join(dir, "dangling.txt"));
@@ -189,7 +189,7 @@ describe("an opened desktop folder", () => {
     mountOsPath(id, dir);
     await writeProjectFile(id, "src/main.py", "print(1)");
     expect(await readFile(join(dir, "src/main.py"), "utf8")).toBe("print(1)");
-    expect(await listProjectFiles(id)).toEqual(["src/main.py", "keep.txt"]);
+    expect(await listProjectFiles(id)).toEqual(["src/main.py", "dangling.txt", "keep.txt"]);
     await expect(readProjectFile(id, "nope.txt")).rejects.toMatchObject({
       code: "ENOENT",
       message: "ENOENT: no such file or directory, 'nope.txt'",

@@ -2,11 +2,13 @@ import { unzipSync, zipSync, type Zippable } from "fflate";
 import { deliverFile } from "../app/fileExport";
 import { currentLanguage, fill, translate } from "../app/language";
 import { emitFileChange } from "./fileEvents";
+import { errorCode } from "./fsErrors";
 import { ensureMounted, isMounted, projectFs, projectRoot } from "./mounts";
 import { listProjectFiles, mkdirs, projectPath } from "./projectFiles";
 import { normalizeProjectPath } from "./projectPaths";
 import { addProject, loadProjects, newIdSuffix, removeStoredTree, type ProjectRecord } from "./projects";
 import { projectTemplates } from "./templates";
+import { flushVirtualFs } from "./virtualFs";
 
 /** The most bytes of file content one export may hold. */
 export const exportLimitBytes = 50 * 1024 * 1024;
@@ -48,6 +50,12 @@ async function ensureFolderOpen(id: string): Promise<void> {
 // Made on Unix with mode 0644: unzip tools take the names of a DOS-made archive for an old code page,
 // which turns Polish letters into garbage even though the names are flagged UTF-8.
 const unixEntry = { level: 6, os: 3, attrs: (0o100644 << 16) >>> 0 } as const;
+// A link goes in as a link (its target as the content), the way unzip tools store and restore them.
+const linkEntry = { level: 0, os: 3, attrs: (0o120777 << 16) >>> 0 } as const;
+const utf8 = new TextEncoder();
+
+// Entries that cannot stand beside earlier ones; any other failure (a full disk) ends the import as it is.
+const entryClashes: ReadonlySet<string> = new Set(["ENOTDIR", "EISDIR", "EEXIST"]);
 
 /** The project's listed files as a zip archive (deflate, level 6). */
 export async function zipProject(id: string): Promise<Uint8Array> {
@@ -59,7 +67,12 @@ export async function zipProject(id: string): Promise<Uint8Array> {
     const unreadable = (err: unknown) => new Error(fill(text("unreadable"), { path, reason: reasonOf(err) }));
     let size: number;
     try {
-      size = (await projectFs.stat(abs)).size;
+      const st = await projectFs.lstat(abs);
+      if (st.isSymbolicLink() && projectFs.readlink) {
+        entries[path] = [utf8.encode(await projectFs.readlink(abs)), linkEntry];
+        continue;
+      }
+      size = st.size;
     } catch (err) {
       throw unreadable(err);
     }
@@ -143,18 +156,29 @@ export async function importProjectZip(file: ZipFileInput): Promise<ProjectRecor
     await mkdirs(projectRoot(id));
     let written = 0;
     const done = new Set<string>();
+    const unwritable: string[] = [];
     for (const raw of names) {
       const path = archiveEntryPath(raw);
       const bytes = files[raw];
       if (path === null || bytes === undefined || done.has(raw)) continue;
       done.add(raw);
       const abs = projectPath(id, path);
-      await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
-      await projectFs.writeFile(abs, bytes);
+      try {
+        await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
+        await projectFs.writeFile(abs, bytes);
+      } catch (err) {
+        // "a" then "a/b": the second cannot exist beside the first; the rest are still tried so all are named
+        if (!entryClashes.has(errorCode(err) ?? "")) throw err;
+        unwritable.push(raw);
+        continue;
+      }
       emitFileChange(id, { type: "write", path });
       written++;
     }
+    if (unwritable.length > 0) throw new Error(fill(translate("importUnwritable"), { paths: unwritable.join(", ") }));
     if (written === 0) throw new Error(translate("importEmpty"));
+    // listed only once its files would survive a reload
+    await flushVirtualFs();
     const kind = guessProjectKind(names);
     const now = Date.now();
     const record: ProjectRecord = {
