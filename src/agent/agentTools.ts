@@ -1,5 +1,5 @@
 import { translate } from "../app/language";
-import { listProjectFiles } from "../workspace/projectFiles";
+import { assertWritablePath, listProjectFiles } from "../workspace/projectFiles";
 import { normalizeProjectPath } from "../workspace/projectPaths";
 import type { AgentRuntime } from "./agentRuntime";
 import { pendingChanges } from "./pendingChanges";
@@ -115,7 +115,10 @@ async function run(projectId: string, runtime: AgentRuntime, name: string, input
       return text === null ? fail(`File not found: ${shown(input.path)}`) : ok(text);
     }
     case "write_file": {
-      await pendingChanges.propose(projectId, toolPath(input.path), requiredText(input, "content"));
+      const path = toolPath(input.path);
+      const content = requiredText(input, "content");
+      await assertWritablePath(projectId, path);
+      await pendingChanges.propose(projectId, path, content);
       return ok(`Proposed write to ${shown(input.path)} (pending user review).`);
     }
     case "str_replace_edit": {

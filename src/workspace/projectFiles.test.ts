@@ -196,3 +196,30 @@ describe("an opened desktop folder", () => {
     });
   });
 });
+
+describe("a write below a file", () => {
+  it.each([
+    ["README.md/notes.txt", "README.md"],
+    ["README.md/deeper/notes.txt", "README.md"],
+    ["src/main.ts/x.ts", "src/main.ts"],
+  ])("%s fails with ENOTDIR naming the path, and nothing appears", async (path, file) => {
+    const id = newId();
+    await writeProjectFile(id, "README.md", "# r\n");
+    await writeProjectFile(id, "src/main.ts", "x\n");
+    const events = record(id);
+    const err = await writeProjectFile(id, path, "lost?").then(
+      () => null,
+      (e: { code?: string; message?: string }) => e,
+    );
+    expect(err).toMatchObject({ code: "ENOTDIR" });
+    expect(err?.message).toContain(`'${file}'`);
+    expect(err?.message).toContain(`'${path}'`);
+    expect(events).toEqual([]);
+    expect(await listProjectFiles(id)).toEqual(["src/main.ts", "README.md"]);
+    expect(await readProjectFile(id, file)).not.toBe("lost?");
+    // the store's own write path refuses it too, so importers that skip the check cannot plant it
+    await expect(getVirtualFs().writeFile(projectPath(id, path), "x")).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(getVirtualFs().mkdir(projectPath(id, `${file}/d`))).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await projectFileExists(id, path)).toBe(false);
+  });
+});
