@@ -45,6 +45,8 @@ for (const [name, ms] of cases) {
     await open(page);
     let ctx = await page.evaluate(([n, u]) => (window as unknown as { lvDurable: Api }).lvDurable.setup(n, u), [name, url] as const);
     if (name === "pull") await gh.git.commitTo(repo, { "server.txt": "from the server\n" }, "server side");
+    // past the store's own quiet spell, so what the setup wrote is saved and only the operation is on trial
+    await page.waitForTimeout(1200);
     ctx = await page.evaluate(([n, c, u]) => (window as unknown as { lvDurable: Api }).lvDurable.act(n, c, u), [name, ctx, url] as const);
     if (ms > 0) await page.waitForTimeout(ms);
     await page.reload();
