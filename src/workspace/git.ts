@@ -32,7 +32,7 @@ import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "
 import { projectFileExists } from "./projectFiles";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
 import { removeStoredTree } from "./projects";
-import { flushVirtualFs, rawVirtualFs } from "./virtualFs";
+import { engineVirtualFs, flushVirtualFs } from "./virtualFs";
 
 export const gitIdentityKey = "lv_git_identity";
 export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
@@ -62,7 +62,7 @@ export function desktopRepoPath(id: string): string | null {
 function engineRepo(id: string): EngineRepo {
   assertProjectId(id);
   if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
-  return { fs: rawVirtualFs() as unknown as EngineRepo["fs"], dir: projectRoot(id), folder: false };
+  return { fs: engineVirtualFs() as EngineRepo["fs"], dir: projectRoot(id), folder: false };
 }
 
 async function rootExists(id: string): Promise<boolean> {

@@ -103,6 +103,8 @@ export async function engineStage(repo: EngineRepo, path: string): Promise<void>
   else await git.add({ fs: repo.fs, dir: repo.dir, filepath: path });
 }
 
+const stageBatch = 500;
+
 /**
  * Stages every change from one status pass: the changed and new files in one index update, then each
  * deleted one; a path already staged as it stands is left alone.
@@ -120,7 +122,11 @@ export async function engineStageAll(repo: EngineRepo): Promise<void> {
       add.push(path);
     }
   }
-  if (add.length > 0) await git.add({ fs: repo.fs, dir: repo.dir, filepath: add });
+  // in batches: the engine starts every path of one call at once, and thousands of those at once
+  // hold the main thread (and memory) far longer than a few hundred
+  for (let at = 0; at < add.length; at += stageBatch) {
+    await git.add({ fs: repo.fs, dir: repo.dir, filepath: add.slice(at, at + stageBatch) });
+  }
   for (const path of gone) await git.remove({ fs: repo.fs, dir: repo.dir, filepath: path });
 }
 

@@ -2,6 +2,7 @@ import LightningFS from "@isomorphic-git/lightning-fs";
 import { onPageHidden } from "../app/pageHide";
 import { errorCode, FsError } from "./fsErrors";
 import { dirMode, fileMode, isTextEncoding, type FileData, type FileStat, type FsAdapter } from "./fsTypes";
+import { breathe } from "./mainThread";
 
 let store: LightningFS | null = null;
 let adapter: FsAdapter | null = null;
@@ -10,6 +11,7 @@ let adapter: FsAdapter | null = null;
 export function rawVirtualFs(): LightningFS {
   if (!store) {
     store = new LightningFS("lvfs");
+    countInodes(store);
     // the first opening is the moment to ask the browser not to evict the projects
     void import("../app/storageStatus")
       .then((m) => m.requestPersistence())
@@ -18,6 +20,32 @@ export function rawVirtualFs(): LightningFS {
     onPageHidden(() => void flushVirtualFs());
   }
   return store;
+}
+
+interface InodeCache {
+  _root?: unknown;
+  autoinc(): number;
+}
+
+// The store finds each new inode number by walking its whole tree, so filling a project of n files costs
+// n² steps. The same numbers come from one walk per loaded tree and a counter after it (never lower, so
+// no number is handed out twice).
+function countInodes(lfs: LightningFS): void {
+  const fs = lfs.promises as unknown as { _initPromise?: Promise<void>; _backend?: { _cache?: InodeCache } };
+  void fs._initPromise?.then(() => {
+    const cache = fs._backend?._cache;
+    if (!cache || typeof cache.autoinc !== "function") return;
+    const walk = cache.autoinc.bind(cache);
+    let root: unknown = null;
+    let next = 0;
+    cache.autoinc = () => {
+      if (cache._root !== root) {
+        root = cache._root;
+        next = walk();
+      }
+      return next++;
+    };
+  });
 }
 
 let flushing: Promise<void> | null = null;
@@ -67,6 +95,7 @@ function jailDepth(segs: string[]): number {
  * and a file in the middle of the path fails with ENOTDIR rather than growing children the tree never shows.
  */
 async function realPath(p: LightningFS["promises"], path: string, followLast: boolean): Promise<string> {
+  await breathe();
   const asked: string[] = [];
   for (const s of path.split("/")) {
     if (s === "" || s === ".") continue;
@@ -106,6 +135,22 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
     done.push(seg);
   }
   return `/${done.join("/")}`;
+}
+
+/** The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. */
+export function engineVirtualFs(): unknown {
+  const p = rawVirtualFs().promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const names = ["readFile", "writeFile", "mkdir", "rmdir", "unlink", "stat", "lstat", "readdir", "readlink", "symlink", "cp"];
+  const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of names) {
+    const op = p[name];
+    if (typeof op !== "function") continue;
+    promises[name] = async (...args: unknown[]) => {
+      await breathe();
+      return op(...args);
+    };
+  }
+  return { promises };
 }
 
 /** Wraps any store of this kind (tests give each case a store of its own). */
