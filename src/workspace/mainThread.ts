@@ -13,6 +13,8 @@ function nextTask(): Promise<void> {
   if (!channel) {
     channel = new MessageChannel();
     channel.port1.onmessage = () => waiting.shift()?.();
+    // under Node an open port would keep the process alive after the work is done
+    (channel.port1 as { unref?: () => void }).unref?.();
   }
   const ch = channel;
   return new Promise((r) => {

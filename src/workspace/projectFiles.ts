@@ -25,9 +25,14 @@ function target(id: string, path: string): string {
 
 export async function readProjectFile(id: string, path: string): Promise<string> {
   const abs = target(id, path);
-  const text = await projectFs.readFile(abs, "utf8");
-  // the virtual store "reads" a directory as nothing instead of failing
-  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
+  const isDir = () => new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
+  let text: unknown;
+  try {
+    text = await projectFs.readFile(abs, "utf8");
+  } catch (err) {
+    throw errorCode(err) === "EISDIR" ? isDir() : err;
+  }
+  if (typeof text !== "string") throw isDir();
   return text;
 }
 

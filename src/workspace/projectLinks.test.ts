@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
-import { cloneRepo } from "./git";
+import { cloneRepo, getGitStatus } from "./git";
 import { projectFs } from "./mounts";
 import { listProjectFiles, listTree, projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "./projectFiles";
 import { deleteProject } from "./projects";
@@ -80,6 +80,7 @@ describe("links in a cloned project", () => {
     const id = newId();
     await cloneRepo(id, url);
     expect(await projectFs.readlink!(`/projects/${id}/${link}`)).toBe(target);
+    expect((await getGitStatus(id)).files).toEqual([]);
 
     // a link is one entry, never descended into (a link to "." would list forever)
     const files = await listProjectFiles(id);

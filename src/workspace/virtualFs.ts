@@ -161,8 +161,13 @@ export function createVirtualAdapter(lfs: LightningFS): FsAdapter {
   return {
     async readFile(path, encoding) {
       const at = await real(path);
-      if (isTextEncoding(encoding)) return (await p.readFile(at, { encoding: "utf8" })) as string;
-      return (await p.readFile(at)) as Uint8Array;
+      const data = (await (isTextEncoding(encoding) ? p.readFile(at, { encoding: "utf8" }) : p.readFile(at))) as FileData | undefined;
+      // the store answers nothing for a directory (or for content it has lost) instead of failing
+      if (data === undefined || data === null) {
+        const dir = (await p.stat(at)).isDirectory();
+        throw dir ? new FsError("EISDIR", `EISDIR: not a file, '${path}'`) : new FsError("ENOENT", `ENOENT: no such file or directory, '${path}'`);
+      }
+      return data;
     },
     async writeFile(path, data: FileData) {
       // full type-and-permission modes, the same records the folder back-ends give
