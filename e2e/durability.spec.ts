@@ -16,7 +16,14 @@ interface Api {
   setup(name: string, url: string): Promise<Ctx>;
   act(name: string, ctx: Ctx, url: string): Promise<Ctx>;
   observe(name: string, ctx: Ctx): Promise<unknown>;
+  savedInStore(id: string, name: string): Promise<boolean>;
+  writePending(): Promise<string>;
+  stopBusy(): void;
+  hide(): void;
+  read(id: string, path: string): Promise<string | null>;
 }
+
+const api = (page: Page) => page.evaluateHandle(() => (window as unknown as { lvDurable: Api }).lvDurable);
 
 async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { lvDurable?: unknown }).lvDurable, null, { timeout: 50_000 });
@@ -56,3 +63,18 @@ for (const [name, ms] of cases) {
     expect(errors).toEqual([]);
   });
 }
+
+test("a write still waiting for the store's quiet spell is saved as soon as the page is hidden", async ({ page }) => {
+  await page.goto(`${gh.url}/e2e/pages/durability.html`);
+  await open(page);
+  const lv = await api(page);
+  await page.waitForTimeout(1200);
+  const id = await lv.evaluate((a) => a.writePending());
+  expect(await lv.evaluate((a, i) => a.savedInStore(i, "pending.txt"), id)).toBe(false);
+  await lv.evaluate((a) => a.hide());
+  await expect.poll(() => lv.evaluate((a, i) => a.savedInStore(i, "pending.txt"), id)).toBe(true);
+  await lv.evaluate((a) => a.stopBusy());
+  await page.reload();
+  await open(page);
+  expect(await (await api(page)).evaluate((a, i) => a.read(i, "pending.txt"), id)).toBe("pending\n");
+});

@@ -6,6 +6,7 @@ import { pendingChanges } from "../../src/agent/pendingChanges";
 import { cloneRepo, getGitStatus, gitCommit, gitLog, gitPull, stageAll } from "../../src/workspace/git";
 import { listProjectFiles, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { addProject, createProject, deleteProject, listProjects, newIdSuffix } from "../../src/workspace/projects";
+import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { importProjectZip } from "../../src/workspace/zipExchange";
 
 const g = globalThis as { Buffer?: unknown };
@@ -128,6 +129,7 @@ async function observe(name: string, ctx: Ctx): Promise<unknown> {
       return { head: (await gitLog(id, 1))[0]?.oid === ctx.oid, theirs: await readOrNull(id, "server.txt") };
     case "accept":
       return { app: await readOrNull(id, "src/App.tsx") };
+
     case "delete":
       return { listed: await listed(id), files: await listProjectFiles(id) };
     default:
@@ -135,7 +137,55 @@ async function observe(name: string, ctx: Ctx): Promise<unknown> {
   }
 }
 
+/** Whether the directory tree the store keeps in IndexedDB (not the one in memory) holds the project's file. */
+function savedInStore(id: string, name: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("lvfs");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const get = db.transaction("lvfs_files").objectStore("lvfs_files").get("!root");
+      get.onerror = () => reject(get.error);
+      get.onsuccess = () => {
+        db.close();
+        const root = get.result as Map<string, Map<string, unknown>> | undefined;
+        const dir = root?.get("/")?.get("projects") as Map<string, Map<string, unknown>> | undefined;
+        resolve(dir?.get(id)?.has(name) ?? false);
+      };
+    };
+  });
+}
+
+let busy: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * A plain store write below the user-level operations, followed by a write every 50 ms, so the store's own
+ * quiet spell never comes and only a flush from outside can save the tree.
+ */
+async function writePending(): Promise<string> {
+  const p = await createProject("pending", "vite-react");
+  await getVirtualFs().writeFile(`/projects/${p.id}/pending.txt`, "pending\n");
+  let n = 0;
+  busy = setInterval(() => void getVirtualFs().writeFile(`/projects/${p.id}/busy.txt`, String(++n)), 50);
+  return p.id;
+}
+
+function stopBusy(): void {
+  clearInterval(busy);
+}
+
+/** The page as the browser reports it when the user switches away. */
+function hide(): void {
+  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
 (window as unknown as { lvDurable: unknown }).lvDurable = {
+  savedInStore,
+  writePending,
+  stopBusy,
+  hide,
+  read: readOrNull,
   setup: (name: string, url: string) => scenarios[name]!.setup?.(url) ?? Promise.resolve({}),
   act: (name: string, ctx: Ctx, url: string) => scenarios[name]!.act(ctx, url),
   observe,

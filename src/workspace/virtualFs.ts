@@ -17,7 +17,7 @@ export function rawVirtualFs(): LightningFS {
       .then((m) => m.requestPersistence())
       .catch(() => undefined);
     // the store keeps its directory tree in memory and writes it out only after a quiet spell
-    onPageHidden(() => void flushVirtualFs());
+    onPageHidden(() => void flushVirtualFs().catch(() => undefined));
   }
   return store;
 }
