@@ -222,4 +222,14 @@ describe("a write below a file", () => {
     await expect(getVirtualFs().mkdir(projectPath(id, `${file}/d`))).rejects.toMatchObject({ code: "ENOTDIR" });
     expect(await projectFileExists(id, path)).toBe(false);
   });
+
+  it("fails the same way in an opened desktop folder, whose file stays a file", async () => {
+    const dir = await osFolder();
+    await writeFile(join(dir, "README.md"), "# r\n");
+    const id = newId("f_");
+    mountOsPath(id, dir);
+    await expect(writeProjectFile(id, "README.md/notes.txt", "lost?")).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await readFile(join(dir, "README.md"), "utf8")).toBe("# r\n");
+    expect(await listProjectFiles(id)).toEqual(["README.md"]);
+  });
 });
