@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../app/language";
-import { writeProjectFile } from "../workspace/projectFiles";
+import { listProjectFiles, writeProjectFile } from "../workspace/projectFiles";
 import type { AgentRuntime } from "./agentRuntime";
 import { agentTools, executeTool, mutatingTools, toolLabel } from "./agentTools";
 import { pendingChanges as pc } from "./pendingChanges";
@@ -112,6 +112,17 @@ describe("executeTool", () => {
     await executeTool(p, runtime, "write_file", { path: "/src/App.tsx", content: "one" });
     await executeTool(p, runtime, "str_replace_edit", { path: "src//App.tsx", old_str: "one", new_str: "two" });
     expect(pc.get().map((c) => [c.path, c.before, c.after])).toEqual([["src/App.tsx", app["src/App.tsx"], "two"]]);
+  });
+
+  it("two proposals that cannot both stand ('a', then 'a/b'): accepting the second fails and it stays pending", async () => {
+    const p = await project({}, {});
+    await executeTool(p, runtime, "write_file", { path: "a", content: "file" });
+    await executeTool(p, runtime, "write_file", { path: "a/b", content: "below" });
+    const [first, second] = pc.get().filter((c) => c.projectId === p);
+    await pc.accept(first!.id);
+    await expect(pc.accept(second!.id)).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(pc.get().find((c) => c.id === second!.id)?.status).toBe("pending");
+    expect(await listProjectFiles(p)).toEqual(["a"]);
   });
 
   it("turns a thrown non-error into its text", async () => {
