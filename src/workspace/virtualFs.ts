@@ -61,10 +61,11 @@ export function flushVirtualFs(): Promise<void> {
     return flushing;
   }
   // the running flush may have taken its copy of the tree before this caller's change
-  flushAgain ??= flushing.then(() => {
+  const again = () => {
     flushAgain = null;
     return flushVirtualFs();
-  });
+  };
+  flushAgain ??= flushing.then(again, again);
   return flushAgain;
 }
 
