@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../app/language";
 import { projectFs } from "../workspace/mounts";
-import { projectPath, writeProjectFile } from "../workspace/projectFiles";
+import { listProjectFiles, projectPath, writeProjectFile } from "../workspace/projectFiles";
 import type { AgentRuntime } from "./agentRuntime";
 import { agentTools, executeTool, mutatingTools, toolLabel } from "./agentTools";
 import { pendingChanges as pc } from "./pendingChanges";
@@ -52,6 +52,7 @@ const cases: Case[] = [
   { name: "write_file converts a JSON object to its text", tool: "write_file", input: { path: "p.json", content: { a: 1 } }, result: "Proposed write to p.json (pending user review).", sees: ["p.json", '{\n  "a": 1\n}'] },
   { name: "write_file without content writes nothing", tool: "write_file", input: { path: "a.txt" }, result: "Tool error: content is required", isError: true, sees: ["a.txt", null] },
   { name: "write_file without a path", tool: "write_file", input: { content: "x" }, result: "Tool error: path is required", isError: true },
+  { name: "write_file below a file proposes nothing", files: { "README.md": "# r" }, tool: "write_file", input: { path: "README.md/notes.txt", content: "n" }, result: "Tool error: ENOTDIR: 'README.md' is a file, so 'README.md/notes.txt' cannot be written", isError: true, sees: ["README.md/notes.txt", null] },
   { name: "str_replace_edit puts dollar patterns in literally", files: { "a.js": "let x = 1;\n" }, tool: "str_replace_edit", input: { path: "a.js", old_str: "1", new_str: "$& $1 $$" }, result: "Proposed edit to a.js (pending user review).", sees: ["a.js", "let x = $& $1 $$;\n"] },
   { name: "str_replace_edit counts non-overlapping occurrences", files: { "a.txt": "aaa" }, tool: "str_replace_edit", input: { path: "a.txt", old_str: "aa", new_str: "b" }, result: "Proposed edit to a.txt (pending user review).", sees: ["a.txt", "ba"] },
   { name: "str_replace_edit with a repeated old_str", files: { "a.txt": "x x x" }, tool: "str_replace_edit", input: { path: "a.txt", old_str: "x", new_str: "y" }, result: "old_str appears 3 times — make it unique", isError: true },
@@ -175,6 +176,17 @@ describe("executeTool", () => {
     await executeTool(p, runtime, "write_file", { path: "/src/App.tsx", content: "one" });
     await executeTool(p, runtime, "str_replace_edit", { path: "src//App.tsx", old_str: "one", new_str: "two" });
     expect(pc.get().map((c) => [c.path, c.before, c.after])).toEqual([["src/App.tsx", app["src/App.tsx"], "two"]]);
+  });
+
+  it("two proposals that cannot both stand ('a', then 'a/b'): accepting the second fails and it stays pending", async () => {
+    const p = await project({}, {});
+    await executeTool(p, runtime, "write_file", { path: "a", content: "file" });
+    await executeTool(p, runtime, "write_file", { path: "a/b", content: "below" });
+    const [first, second] = pc.get().filter((c) => c.projectId === p);
+    await pc.accept(first!.id);
+    await expect(pc.accept(second!.id)).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(pc.get().find((c) => c.id === second!.id)?.status).toBe("pending");
+    expect(await listProjectFiles(p)).toEqual(["a"]);
   });
 
   it("turns a thrown non-error into its text", async () => {

@@ -1,6 +1,6 @@
 import { translate } from "../app/language";
 import { projectFs } from "../workspace/mounts";
-import { listProjectFiles, projectPath } from "../workspace/projectFiles";
+import { assertWritablePath, listProjectFiles, projectPath } from "../workspace/projectFiles";
 import { normalizeProjectPath } from "../workspace/projectPaths";
 import type { AgentRuntime } from "./agentRuntime";
 import { pendingChanges } from "./pendingChanges";
@@ -145,6 +145,7 @@ async function run(projectId: string, runtime: AgentRuntime, name: string, input
     case "write_file": {
       const path = toolPath(input.path);
       const content = requiredText(input, "content");
+      await assertWritablePath(projectId, path);
       // the review would show, and a partly accepted change would write, the binary file's mangled text
       await readText(projectId, path, input.path);
       await pendingChanges.propose(projectId, path, content);

@@ -3,7 +3,7 @@ import { uiStrings, type Language, type StringKey } from "./strings";
 
 const languages: Language[] = ["pl", "en"];
 const plKeys = Object.keys(uiStrings.pl) as StringKey[];
-const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings", "seconds", "reason"];
+const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings", "seconds", "reason", "paths"];
 
 function text(lang: Language, key: StringKey): string {
   return (uiStrings[lang] as Record<StringKey, string>)[key];
@@ -72,6 +72,7 @@ describe("placeholders", () => {
     zipEntryDamaged: ["name"],
     zipEntryMethod: ["name"],
     saveFailedKept: ["path"],
+    importUnwritable: ["paths"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -106,6 +106,7 @@ const pl = {
   zipEntryEncrypted: "Plik {name} w archiwum jest zaszyfrowany, więc nic nie zaimportowano.",
   zipEntryDamaged: "Plik {name} w archiwum jest uszkodzony (suma kontrolna albo rozmiar się nie zgadza), więc nic nie zaimportowano.",
   zipEntryMethod: "Plik {name} w archiwum jest spakowany nieobsługiwaną metodą, więc nic nie zaimportowano.",
+  importUnwritable: "Nie można zapisać tych plików z archiwum ZIP: {paths}",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -432,6 +433,7 @@ const en: Record<keyof typeof pl, string> = {
   zipEntryEncrypted: "The entry {name} of the archive is encrypted, so nothing was imported.",
   zipEntryDamaged: "The entry {name} of the archive is damaged (its checksum or size does not match), so nothing was imported.",
   zipEntryMethod: "The entry {name} of the archive uses a compression method that cannot be read, so nothing was imported.",
+  importUnwritable: "Could not write these files of the ZIP archive: {paths}",
 
   // settings, about and storage
   settingsTitle: "Settings",

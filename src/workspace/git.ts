@@ -21,6 +21,7 @@ import {
   enginePull,
   enginePush,
   engineStage,
+  engineStageAll,
   engineStatus,
   engineUnstage,
   type EngineRepo,
@@ -31,7 +32,7 @@ import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "
 import { projectFileExists } from "./projectFiles";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
 import { removeStoredTree } from "./projects";
-import { rawVirtualFs } from "./virtualFs";
+import { engineVirtualFs, flushVirtualFs } from "./virtualFs";
 
 export const gitIdentityKey = "lv_git_identity";
 export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
@@ -61,7 +62,7 @@ export function desktopRepoPath(id: string): string | null {
 function engineRepo(id: string): EngineRepo {
   assertProjectId(id);
   if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
-  return { fs: rawVirtualFs() as unknown as EngineRepo["fs"], dir: projectRoot(id), folder: false };
+  return { fs: engineVirtualFs() as EngineRepo["fs"], dir: projectRoot(id), folder: false };
 }
 
 async function rootExists(id: string): Promise<boolean> {
@@ -90,32 +91,45 @@ export async function getGitStatus(id: string): Promise<GitStatus> {
   return engineStatus(repo);
 }
 
+// The engine's writes sit in the store's memory until flushed; an operation is done only once they would
+// survive a reload (a half-saved repository loses objects its refs name). A failure flushes too.
+async function durably<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } finally {
+    await flushVirtualFs();
+  }
+}
+
 export async function stageFile(id: string, path: string): Promise<void> {
   const rel = normalizeProjectPath(path);
   const os = desktopRepoPath(id);
   if (os) return cliStageFile(os, rel);
-  return engineStage(engineRepo(id), rel);
+  return durably(engineStage(engineRepo(id), rel));
 }
 
 export async function unstageFile(id: string, path: string): Promise<void> {
   const rel = normalizeProjectPath(path);
   const os = desktopRepoPath(id);
   if (os) return cliUnstageFile(os, rel);
-  return engineUnstage(engineRepo(id), rel);
+  return durably(engineUnstage(engineRepo(id), rel));
 }
 
+/** Stages every change of the work tree in one pass over the status. */
 export async function stageAll(id: string): Promise<void> {
   const os = desktopRepoPath(id);
   if (os) return cliStageAll(os);
-  const status = await getGitStatus(id);
-  for (const f of status.files) await stageFile(id, f.path);
+  const repo = engineRepo(id);
+  if (repo.folder && !(await projectFileExists(id, ".git"))) return;
+  if (!repo.folder && !(await rootExists(id))) return;
+  return durably(engineStageAll(repo));
 }
 
 /** Commits the index; answers the new commit's hash and raises "reset". */
 export async function gitCommit(id: string, message: string): Promise<string> {
   const who = await gitIdentity();
   const os = desktopRepoPath(id);
-  const oid = os ? await cliCommit(os, message, who) : await engineCommit(engineRepo(id), message, who);
+  const oid = os ? await cliCommit(os, message, who) : await durably(engineCommit(engineRepo(id), message, who));
   reset(id);
   return oid;
 }
@@ -144,7 +158,7 @@ export async function cloneRepo(id: string, url: string, onProgress?: GitProgres
   const fresh = !repo.folder && (await isEmptyDir(repo.dir));
   const token = await githubToken();
   try {
-    await engineClone(repo, url, token, onProgress);
+    await durably(engineClone(repo, url, token, onProgress));
   } catch (err) {
     if (fresh) await removeStoredTree(id);
     throw err;
@@ -159,7 +173,7 @@ export async function gitPush(id: string, onProgress?: GitProgress): Promise<voi
     onProgress?.("push");
     return cliPush(os, token);
   }
-  await enginePush(engineRepo(id), token, onProgress);
+  await durably(enginePush(engineRepo(id), token, onProgress));
 }
 
 export async function gitPull(id: string, onProgress?: GitProgress): Promise<void> {
@@ -169,7 +183,7 @@ export async function gitPull(id: string, onProgress?: GitProgress): Promise<voi
     onProgress?.("pull");
     await cliPull(os, token);
   } else {
-    await enginePull(engineRepo(id), token, await gitIdentity(), onProgress);
+    await durably(enginePull(engineRepo(id), token, await gitIdentity(), onProgress));
   }
   reset(id);
 }
@@ -177,7 +191,7 @@ export async function gitPull(id: string, onProgress?: GitProgress): Promise<voi
 /** Makes sure a repository exists, stages everything and commits; an empty project's failing commit is fine. */
 export async function initialCommit(id: string): Promise<void> {
   const os = desktopRepoPath(id);
-  if (!os) await engineEnsureRepo(engineRepo(id));
+  if (!os) await durably(engineEnsureRepo(engineRepo(id)));
   await stageAll(id);
   try {
     await gitCommit(id, initialCommitMessage);

@@ -23,7 +23,7 @@ import { proxyGithubUrl } from "./gitHttp";
 import { mountAdapter, projectFs, resetMounts } from "./mounts";
 import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "./projectFiles";
 import type { FsAdapter } from "./fsTypes";
-import { createVirtualAdapter } from "./virtualFs";
+import { createVirtualAdapter, rawVirtualFs } from "./virtualFs";
 
 const token = vi.hoisted(() => ({ value: null as string | null }));
 vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => token.value }));
@@ -164,6 +164,36 @@ describe("engine on stored projects", () => {
     const log = await gitLog(id);
     expect(log.map((e) => e.commit.message)).toEqual(["second\n", "Initial commit (Lorvane)\n"]);
     expect((await getGitStatus(id)).files).toEqual([]);
+  });
+
+  it("stage-all takes every kind of change in one pass, and the commit holds exactly the work tree", async () => {
+    const id = newId();
+    const base = { "keep.txt": "k", "edit.txt": "1", "gone.txt": "g", "staged-gone.txt": "s", "restaged.txt": "1", "src/deep/x.ts": "x" };
+    for (const [path, text] of Object.entries(base)) await writeProjectFile(id, path, text);
+    await initialCommit(id);
+    await writeProjectFile(id, "edit.txt", "2");
+    await writeProjectFile(id, "new.txt", "n");
+    await writeProjectFile(id, "src/deep/new.ts", "n");
+    await removeProjectPath(id, "gone.txt");
+    await removeProjectPath(id, "staged-gone.txt");
+    await stageFile(id, "staged-gone.txt");
+    await writeProjectFile(id, "restaged.txt", "2");
+    await stageFile(id, "restaged.txt");
+    await writeProjectFile(id, "restaged.txt", "3");
+
+    await stageAll(id);
+    expect((await getGitStatus(id)).files.sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "edit.txt", status: "M", staged: true },
+      { path: "gone.txt", status: "D", staged: true },
+      { path: "new.txt", status: "A", staged: true },
+      { path: "restaged.txt", status: "M", staged: true },
+      { path: "src/deep/new.ts", status: "A", staged: true },
+      { path: "staged-gone.txt", status: "D", staged: true },
+    ]);
+    await gitCommit(id, "all of it");
+    expect((await getGitStatus(id)).files).toEqual([]);
+    const tree = await isogit.listFiles({ fs: rawVirtualFs(), dir: `/projects/${id}`, ref: "HEAD" });
+    expect(tree.sort()).toEqual(["edit.txt", "keep.txt", "new.txt", "restaged.txt", "src/deep/new.ts", "src/deep/x.ts"]);
   });
 
   it("initial commit of an empty project is no failure", async () => {

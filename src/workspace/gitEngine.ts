@@ -103,6 +103,33 @@ export async function engineStage(repo: EngineRepo, path: string): Promise<void>
   else await git.add({ fs: repo.fs, dir: repo.dir, filepath: path });
 }
 
+const stageBatch = 500;
+
+/**
+ * Stages every change from one status pass: the changed and new files in one index update, then each
+ * deleted one; a path already staged as it stands is left alone.
+ */
+export async function engineStageAll(repo: EngineRepo): Promise<void> {
+  const git = await loadGitEngine();
+  await engineEnsureRepo(repo);
+  const add: string[] = [];
+  const gone: string[] = [];
+  for (const [path, head, workdir, stage] of await git.statusMatrix({ fs: repo.fs, dir: repo.dir })) {
+    if (!statusRow(path, head, workdir, stage)) continue;
+    if (workdir === 0) {
+      if (stage !== 0) gone.push(path);
+    } else if (!(workdir === 2 && stage === 2)) {
+      add.push(path);
+    }
+  }
+  // in batches: the engine starts every path of one call at once, and thousands of those at once
+  // hold the main thread (and memory) far longer than a few hundred
+  for (let at = 0; at < add.length; at += stageBatch) {
+    await git.add({ fs: repo.fs, dir: repo.dir, filepath: add.slice(at, at + stageBatch) });
+  }
+  for (const path of gone) await git.remove({ fs: repo.fs, dir: repo.dir, filepath: path });
+}
+
 export async function engineUnstage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
   await git.resetIndex({ fs: repo.fs, dir: repo.dir, filepath: path });

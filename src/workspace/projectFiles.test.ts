@@ -181,7 +181,7 @@ describe("project files", () => {
 });
 
 describe("an opened desktop folder", () => {
-  it("reads and writes the real folder, and a dangling link does not hide the rest of the listing", async () => {
+  it("reads and writes the real folder, and a dangling link is listed as itself without hiding the rest", async () => {
     const dir = await osFolder();
     await writeFile(join(dir, "keep.txt"), "kept");
     await symlink(join(dir, "gone.txt"), join(dir, "dangling.txt"));
@@ -189,10 +189,47 @@ describe("an opened desktop folder", () => {
     mountOsPath(id, dir);
     await writeProjectFile(id, "src/main.py", "print(1)");
     expect(await readFile(join(dir, "src/main.py"), "utf8")).toBe("print(1)");
-    expect(await listProjectFiles(id)).toEqual(["src/main.py", "keep.txt"]);
+    expect(await listProjectFiles(id)).toEqual(["src/main.py", "dangling.txt", "keep.txt"]);
     await expect(readProjectFile(id, "nope.txt")).rejects.toMatchObject({
       code: "ENOENT",
       message: "ENOENT: no such file or directory, 'nope.txt'",
     });
+  });
+});
+
+describe("a write below a file", () => {
+  it.each([
+    ["README.md/notes.txt", "README.md"],
+    ["README.md/deeper/notes.txt", "README.md"],
+    ["src/main.ts/x.ts", "src/main.ts"],
+  ])("%s fails with ENOTDIR naming the path, and nothing appears", async (path, file) => {
+    const id = newId();
+    await writeProjectFile(id, "README.md", "# r\n");
+    await writeProjectFile(id, "src/main.ts", "x\n");
+    const events = record(id);
+    const err = await writeProjectFile(id, path, "lost?").then(
+      () => null,
+      (e: { code?: string; message?: string }) => e,
+    );
+    expect(err).toMatchObject({ code: "ENOTDIR" });
+    expect(err?.message).toContain(`'${file}'`);
+    expect(err?.message).toContain(`'${path}'`);
+    expect(events).toEqual([]);
+    expect(await listProjectFiles(id)).toEqual(["src/main.ts", "README.md"]);
+    expect(await readProjectFile(id, file)).not.toBe("lost?");
+    // the store's own write path refuses it too, so importers that skip the check cannot plant it
+    await expect(getVirtualFs().writeFile(projectPath(id, path), "x")).rejects.toMatchObject({ code: "ENOTDIR" });
+    await expect(getVirtualFs().mkdir(projectPath(id, `${file}/d`))).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await projectFileExists(id, path)).toBe(false);
+  });
+
+  it("fails the same way in an opened desktop folder, whose file stays a file", async () => {
+    const dir = await osFolder();
+    await writeFile(join(dir, "README.md"), "# r\n");
+    const id = newId("f_");
+    mountOsPath(id, dir);
+    await expect(writeProjectFile(id, "README.md/notes.txt", "lost?")).rejects.toMatchObject({ code: "ENOTDIR" });
+    expect(await readFile(join(dir, "README.md"), "utf8")).toBe("# r\n");
+    expect(await listProjectFiles(id)).toEqual(["README.md"]);
   });
 });

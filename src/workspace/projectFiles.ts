@@ -1,8 +1,9 @@
 import { emitFileChange } from "./fileEvents";
-import { enoent, FsError } from "./fsErrors";
+import { enoent, errorCode, FsError } from "./fsErrors";
 import type { TreeEntry } from "./fsTypes";
 import { isMounted, projectFs, projectRoot } from "./mounts";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
+import { flushVirtualFs } from "./virtualFs";
 
 /** Entry names that no listing shows, at any depth. */
 export const treeSkip: ReadonlySet<string> = new Set([".git", "node_modules"]);
@@ -24,9 +25,14 @@ function target(id: string, path: string): string {
 
 export async function readProjectFile(id: string, path: string): Promise<string> {
   const abs = target(id, path);
-  const text = await projectFs.readFile(abs, "utf8");
-  // the virtual store "reads" a directory as nothing instead of failing
-  if (typeof text !== "string") throw new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
+  const isDir = () => new FsError("EISDIR", `EISDIR: not a file, '${path}'`);
+  let text: unknown;
+  try {
+    text = await projectFs.readFile(abs, "utf8");
+  } catch (err) {
+    throw errorCode(err) === "EISDIR" ? isDir() : err;
+  }
+  if (typeof text !== "string") throw isDir();
   return text;
 }
 
@@ -62,20 +68,41 @@ export async function mkdirs(absPath: string): Promise<void> {
   }
 }
 
-/** Writes a text file (parents made first) and then raises "write" with the caller's path. */
+/** Fails with ENOTDIR, naming the path, when a file stands where one of the path's parent directories would be. */
+export async function assertWritablePath(id: string, path: string): Promise<void> {
+  const segs = normalizeProjectPath(path).split("/");
+  for (let i = 1; i < segs.length; i++) {
+    const parent = segs.slice(0, i).join("/");
+    let dir: boolean;
+    try {
+      dir = (await projectFs.stat(target(id, parent))).isDirectory();
+    } catch (err) {
+      if (errorCode(err) === "ENOENT") return;
+      throw err;
+    }
+    if (!dir) throw new FsError("ENOTDIR", `ENOTDIR: '${parent}' is a file, so '${path}' cannot be written`);
+  }
+}
+
+/**
+ * Writes a text file (parents made first) and then raises "write" with the caller's path; resolves once the
+ * write would survive a reload.
+ */
 export async function writeProjectFile(id: string, path: string, text: string): Promise<void> {
   const abs = target(id, path);
+  await assertWritablePath(id, path);
   await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
   await projectFs.writeFile(abs, text);
+  await flushVirtualFs();
   emitFileChange(id, { type: "write", path });
 }
 
-/** Removes a file, or a directory and everything below it, raising one "rm" per entry, deepest first. */
-export async function removeProjectPath(id: string, path: string): Promise<void> {
+// A link is removed as a link: what it points to may be another project's files.
+async function removeTree(id: string, path: string): Promise<void> {
   const abs = target(id, path);
-  const st = await projectFs.stat(abs);
+  const st = await projectFs.lstat(abs);
   if (st.isDirectory()) {
-    for (const name of await projectFs.readdir(abs)) await removeProjectPath(id, `${path}/${name}`);
+    for (const name of await projectFs.readdir(abs)) await removeTree(id, `${path}/${name}`);
     await projectFs.rmdir(abs);
   } else {
     await projectFs.unlink(abs);
@@ -83,9 +110,24 @@ export async function removeProjectPath(id: string, path: string): Promise<void>
   emitFileChange(id, { type: "rm", path });
 }
 
+/**
+ * Removes a file or link, or a directory and everything below it, raising one "rm" per entry, deepest first;
+ * resolves once the removal would survive a reload.
+ */
+export async function removeProjectPath(id: string, path: string): Promise<void> {
+  try {
+    await removeTree(id, path);
+  } finally {
+    await flushVirtualFs();
+  }
+}
+
 const collator = new Intl.Collator();
 
-/** The directory's entries as a tree: directories first, then by name; unreadable parts are left out. */
+/**
+ * The directory's entries as a tree: directories first, then by name; unreadable parts are left out.
+ * A link is listed as a file and never descended into, so a link to "." or to another project stays one entry.
+ */
 export async function listTree(id: string, dir = ""): Promise<TreeEntry[]> {
   let names: string[];
   try {
@@ -99,7 +141,7 @@ export async function listTree(id: string, dir = ""): Promise<TreeEntry[]> {
     const path = dir ? `${dir}/${name}` : name;
     let isDir: boolean;
     try {
-      isDir = (await projectFs.stat(target(id, path))).isDirectory();
+      isDir = (await projectFs.lstat(target(id, path))).isDirectory();
     } catch {
       // a dangling link in an opened folder must not hide the rest of the project
       continue;

@@ -7,6 +7,7 @@ import { saveHandle } from "./handleStore";
 import { mountHandle, mountOsPath, mountRoot, projectFs, projectRoot, projectsRoot, unmount } from "./mounts";
 import { mkdirs, removeProjectPath, writeProjectFile } from "./projectFiles";
 import { templateById } from "./templates";
+import { flushVirtualFs } from "./virtualFs";
 
 /** One project of the list. */
 export interface ProjectRecord {
@@ -202,6 +203,7 @@ export async function removeStoredTree(id: string): Promise<void> {
   } catch {
     // left behind if anything inside could not go
   }
+  await flushVirtualFs();
 }
 
 /** Unlists a project: a folder project is only unmounted (its files and handle stay); a stored one loses its files. */

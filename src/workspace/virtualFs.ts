@@ -1,6 +1,9 @@
 import LightningFS from "@isomorphic-git/lightning-fs";
+import { onPageHidden } from "../app/pageHide";
 import { requestPersistence } from "../app/storageStatus";
+import { errorCode, FsError } from "./fsErrors";
 import { dirMode, fileMode, isTextEncoding, type FileData, type FileStat, type FsAdapter } from "./fsTypes";
+import { breathe } from "./mainThread";
 
 let store: LightningFS | null = null;
 let adapter: FsAdapter | null = null;
@@ -9,10 +12,60 @@ let adapter: FsAdapter | null = null;
 export function rawVirtualFs(): LightningFS {
   if (!store) {
     store = new LightningFS("lvfs");
+    countInodes(store);
     // the first opening is the moment to ask the browser not to evict the projects
     void requestPersistence().catch(() => undefined);
+    // the store keeps its directory tree in memory and writes it out only after a quiet spell
+    onPageHidden(() => void flushVirtualFs().catch(() => undefined));
   }
   return store;
+}
+
+interface InodeCache {
+  _root?: unknown;
+  autoinc(): number;
+}
+
+// The store finds each new inode number by walking its whole tree, so filling a project of n files costs
+// n² steps. The same numbers come from one walk per loaded tree and a counter after it (never lower, so
+// no number is handed out twice).
+function countInodes(lfs: LightningFS): void {
+  const fs = lfs.promises as unknown as { _initPromise?: Promise<void>; _backend?: { _cache?: InodeCache } };
+  void fs._initPromise?.then(() => {
+    const cache = fs._backend?._cache;
+    if (!cache || typeof cache.autoinc !== "function") return;
+    const walk = cache.autoinc.bind(cache);
+    let root: unknown = null;
+    let next = 0;
+    cache.autoinc = () => {
+      if (cache._root !== root) {
+        root = cache._root;
+        next = walk();
+      }
+      return next++;
+    };
+  });
+}
+
+let flushing: Promise<void> | null = null;
+let flushAgain: Promise<void> | null = null;
+
+/** Resolves once every change made before the call is in the store's database, not only in its memory. */
+export function flushVirtualFs(): Promise<void> {
+  if (!store) return Promise.resolve();
+  if (!flushing) {
+    flushing = store.promises.flush().finally(() => {
+      flushing = null;
+    });
+    return flushing;
+  }
+  // the running flush may have taken its copy of the tree before this caller's change
+  const again = () => {
+    flushAgain = null;
+    return flushVirtualFs();
+  };
+  flushAgain ??= flushing.then(again, again);
+  return flushAgain;
 }
 
 /** The virtual file store as an `FsAdapter`. */
@@ -21,26 +74,128 @@ export function getVirtualFs(): FsAdapter {
   return adapter;
 }
 
+const maxLinkHops = 40;
+
+function notDir(path: string): FsError {
+  return new FsError("ENOTDIR", `ENOTDIR: not a directory, '${path}'`);
+}
+
+function leaves(path: string): FsError {
+  return new FsError("EACCES", `EACCES: a link leads out of the project, '${path}'`);
+}
+
+// Links may point anywhere inside a project's own folder, never above it; other paths keep to the store.
+function jailDepth(segs: string[]): number {
+  return segs.length >= 2 && (segs[0] === "projects" || segs[0] === "mnt") ? 2 : 0;
+}
+
+/**
+ * The store's path for `path` with every link on the way resolved by hand (the last one only when
+ * `followLast`): a link that leaves the project, or a chain that never ends, is refused instead of followed,
+ * and a file in the middle of the path fails with ENOTDIR rather than growing children the tree never shows.
+ */
+async function realPath(p: LightningFS["promises"], path: string, followLast: boolean): Promise<string> {
+  await breathe();
+  const asked: string[] = [];
+  for (const s of path.split("/")) {
+    if (s === "" || s === ".") continue;
+    if (s === "..") asked.pop();
+    else asked.push(s);
+  }
+  const jail = jailDepth(asked);
+  const done = asked.slice(0, jail);
+  let todo = asked.slice(jail);
+  let hops = 0;
+  while (todo.length > 0) {
+    const seg = todo.shift()!;
+    if (seg === "..") {
+      if (done.length <= jail) throw leaves(path);
+      done.pop();
+      continue;
+    }
+    const here = `/${[...done, seg].join("/")}`;
+    let st: { type: string };
+    try {
+      st = (await p.lstat(here)) as unknown as { type: string };
+    } catch (err) {
+      if (errorCode(err) !== "ENOENT") throw err;
+      // the store would climb the ".." of a link's target from a directory that does not exist
+      if (todo.includes("..")) throw new FsError("ENOENT", `ENOENT: no such file or directory, '${path}'`);
+      return `/${[...done, seg, ...todo].join("/")}`;
+    }
+    const last = todo.length === 0;
+    if (st.type === "symlink" && (!last || followLast)) {
+      if (++hops > maxLinkHops) throw new FsError("ELOOP", `ELOOP: too many links, '${path}'`);
+      const target = await p.readlink(here);
+      if (target.startsWith("/")) throw leaves(path);
+      todo = [...target.split("/").filter((s) => s !== "" && s !== "."), ...todo];
+      continue;
+    }
+    if (!last && st.type !== "dir") throw notDir(path);
+    done.push(seg);
+  }
+  return `/${done.join("/")}`;
+}
+
+/** The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. */
+export function engineVirtualFs(): unknown {
+  const p = rawVirtualFs().promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const names = ["readFile", "writeFile", "mkdir", "rmdir", "unlink", "stat", "lstat", "readdir", "readlink", "symlink", "cp"];
+  const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of names) {
+    const op = p[name];
+    if (typeof op !== "function") continue;
+    promises[name] = async (...args: unknown[]) => {
+      await breathe();
+      return op(...args);
+    };
+  }
+  return { promises };
+}
+
 /** Wraps any store of this kind (tests give each case a store of its own). */
 export function createVirtualAdapter(lfs: LightningFS): FsAdapter {
   const p = lfs.promises;
+  const real = (path: string, followLast = true) => realPath(p, path, followLast);
+  const lstat = async (path: string) => (await p.lstat(await real(path, false))) as unknown as FileStat;
   return {
     async readFile(path, encoding) {
-      if (isTextEncoding(encoding)) return (await p.readFile(path, { encoding: "utf8" })) as string;
-      return (await p.readFile(path)) as Uint8Array;
+      const at = await real(path);
+      const data = (await (isTextEncoding(encoding) ? p.readFile(at, { encoding: "utf8" }) : p.readFile(at))) as FileData | undefined;
+      // the store answers nothing for a directory (or for content it has lost) instead of failing
+      if (data === undefined || data === null) {
+        const dir = (await p.stat(at)).isDirectory();
+        throw dir ? new FsError("EISDIR", `EISDIR: not a file, '${path}'`) : new FsError("ENOENT", `ENOENT: no such file or directory, '${path}'`);
+      }
+      return data;
     },
     async writeFile(path, data: FileData) {
       // full type-and-permission modes, the same records the folder back-ends give
-      await p.writeFile(path, data, typeof data === "string" ? { encoding: "utf8", mode: fileMode } : { mode: fileMode });
+      await p.writeFile(await real(path), data, typeof data === "string" ? { encoding: "utf8", mode: fileMode } : { mode: fileMode });
     },
-    mkdir: (path) => p.mkdir(path, { mode: dirMode }),
-    readdir: (path) => p.readdir(path),
-    rmdir: (path) => p.rmdir(path),
-    unlink: (path) => p.unlink(path),
-    rename: (from, to) => p.rename(from, to),
-    stat: async (path) => (await p.stat(path)) as unknown as FileStat,
-    lstat: async (path) => (await p.lstat(path)) as unknown as FileStat,
-    readlink: (path) => p.readlink(path),
-    symlink: (target, path) => p.symlink(target, path),
+    mkdir: async (path) => p.mkdir(await real(path, false), { mode: dirMode }),
+    readdir: async (path) => p.readdir(await real(path)),
+    async rmdir(path) {
+      const at = await real(path, false);
+      // the store would look through a link and take the link's name out of its parent
+      if ((await lstat(at)).isSymbolicLink()) throw notDir(path);
+      await p.rmdir(at);
+    },
+    unlink: async (path) => p.unlink(await real(path, false)),
+    async rename(from, to) {
+      const a = await real(from, false);
+      const b = await real(to, false);
+      // the store moves what a link points to, which would graft that tree into the new place
+      if ((await lstat(a)).isSymbolicLink()) {
+        await p.symlink(await p.readlink(a), b);
+        await p.unlink(a);
+        return;
+      }
+      await p.rename(a, b);
+    },
+    stat: async (path) => (await p.stat(await real(path))) as unknown as FileStat,
+    lstat,
+    readlink: async (path) => p.readlink(await real(path, false)),
+    symlink: async (target, path) => p.symlink(target, await real(path, false)),
   };
 }

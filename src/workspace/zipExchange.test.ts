@@ -303,6 +303,14 @@ describe("import", () => {
     }
   });
 
+  it("fails naming the entries that cannot stand below an earlier file, and leaves nothing", async () => {
+    const bytes = zipSync({ a: new Uint8Array([1]), "a/b": new Uint8Array([2]), "a/c/d": new Uint8Array([3]), "ok.txt": new Uint8Array([4]) });
+    const before = await storedProjectDirs();
+    await expect(importProjectZip(zipFile("clash.zip", bytes))).rejects.toThrow("Nie można zapisać tych plików z archiwum ZIP: a/b, a/c/d");
+    expect(await storedProjectDirs()).toEqual(before);
+    expect((await loadProjects()).some((p) => p.name === "clash")).toBe(false);
+  });
+
   it("removes what it wrote when a later entry cannot be written", async () => {
     const bytes = zipSync({ "ok.txt": new Uint8Array([1]), "sub/full.txt": new Uint8Array([2]) });
     const vfs = getVirtualFs();

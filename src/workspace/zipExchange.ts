@@ -1,12 +1,15 @@
-import { zipSync, type Zippable } from "fflate";
+import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { deliverFile } from "../app/fileExport";
 import { currentLanguage, fill, translate } from "../app/language";
 import { emitFileChange } from "./fileEvents";
+import { errorCode } from "./fsErrors";
+import { breathe } from "./mainThread";
 import { ensureMounted, isMounted, projectFs, projectRoot } from "./mounts";
 import { listProjectFiles, mkdirs, projectPath } from "./projectFiles";
 import { normalizeProjectPath } from "./projectPaths";
 import { addProject, loadProjects, newIdSuffix, removeStoredTree, type ProjectRecord } from "./projects";
 import { projectTemplates } from "./templates";
+import { flushVirtualFs } from "./virtualFs";
 import { readZip } from "./zipReader";
 
 /** The most bytes of file content one export may hold. */
@@ -48,19 +51,66 @@ async function ensureFolderOpen(id: string): Promise<void> {
 
 // Made on Unix with mode 0644: unzip tools take the names of a DOS-made archive for an old code page,
 // which turns Polish letters into garbage even though the names are flagged UTF-8.
-const unixEntry = { level: 6, os: 3, attrs: (0o100644 << 16) >>> 0 } as const;
+const unixFile = (0o100644 << 16) >>> 0;
+// A link goes in as a link (its target as the content, stored), the way unzip tools store and restore them.
+const unixLink = (0o120777 << 16) >>> 0;
+const utf8 = new TextEncoder();
+const deflateSlice = 1 << 16;
+
+/** A zip archive written entry by entry, compressing in slices so a large project never holds the main thread. */
+class ArchiveWriter {
+  private readonly chunks: Uint8Array[] = [];
+  private failure: Error | null = null;
+  private readonly zip = new Zip((err, chunk) => {
+    if (err) this.failure = err;
+    else this.chunks.push(chunk);
+  });
+
+  async add(path: string, bytes: Uint8Array, link: boolean): Promise<void> {
+    const entry = link ? new ZipPassThrough(path) : new ZipDeflate(path, { level: 6 });
+    entry.os = 3;
+    entry.attrs = link ? unixLink : unixFile;
+    this.zip.add(entry);
+    if (bytes.length === 0) entry.push(bytes, true);
+    for (let at = 0; at < bytes.length; at += deflateSlice) {
+      entry.push(bytes.subarray(at, at + deflateSlice), at + deflateSlice >= bytes.length);
+      await breathe();
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  finish(): Uint8Array {
+    this.zip.end();
+    if (this.failure) throw this.failure;
+    const out = new Uint8Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const c of this.chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+}
+
+// Entries that cannot stand beside earlier ones; any other failure (a full disk) ends the import as it is.
+const entryClashes: ReadonlySet<string> = new Set(["ENOTDIR", "EISDIR", "EEXIST"]);
 
 /** The project's listed files as a zip archive (deflate, level 6). */
 export async function zipProject(id: string): Promise<Uint8Array> {
   await ensureFolderOpen(id);
-  const entries: Zippable = {};
+  const archive = new ArchiveWriter();
   let total = 0;
   for (const path of await listProjectFiles(id)) {
     const abs = projectPath(id, path);
     const unreadable = (err: unknown) => new Error(fill(text("unreadable"), { path, reason: reasonOf(err) }));
     let size: number;
     try {
-      size = (await projectFs.stat(abs)).size;
+      const st = await projectFs.lstat(abs);
+      if (st.isSymbolicLink() && projectFs.readlink) {
+        await archive.add(path, utf8.encode(await projectFs.readlink(abs)), true);
+        continue;
+      }
+      size = st.size;
     } catch (err) {
       throw unreadable(err);
     }
@@ -74,9 +124,9 @@ export async function zipProject(id: string): Promise<Uint8Array> {
     }
     total += bytes.length;
     if (total > exportLimitBytes) throw new Error(translate("exportTooBig"));
-    entries[path] = [bytes, unixEntry];
+    await archive.add(path, bytes, false);
   }
-  return zipSync(entries, { level: 6 });
+  return archive.finish();
 }
 
 /** Builds the archive and hands it to the user (share sheet on the phone, download elsewhere). */
@@ -143,18 +193,35 @@ export async function importProjectZip(file: ZipFileInput): Promise<ProjectRecor
     await mkdirs(projectRoot(id));
     let written = 0;
     const done = new Set<string>();
+    const unwritable: string[] = [];
+    // thousands of entries share a few folders; each is made once
+    const made = new Set<string>();
     for (const raw of names) {
       const path = archiveEntryPath(raw);
       const bytes = files[raw];
       if (path === null || bytes === undefined || done.has(raw)) continue;
       done.add(raw);
       const abs = projectPath(id, path);
-      await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
-      await projectFs.writeFile(abs, bytes);
+      const parent = abs.slice(0, abs.lastIndexOf("/"));
+      try {
+        if (!made.has(parent)) {
+          await mkdirs(parent);
+          made.add(parent);
+        }
+        await projectFs.writeFile(abs, bytes);
+      } catch (err) {
+        // "a" then "a/b": the second cannot exist beside the first; the rest are still tried so all are named
+        if (!entryClashes.has(errorCode(err) ?? "")) throw err;
+        unwritable.push(raw);
+        continue;
+      }
       emitFileChange(id, { type: "write", path });
       written++;
     }
+    if (unwritable.length > 0) throw new Error(fill(translate("importUnwritable"), { paths: unwritable.join(", ") }));
     if (written === 0) throw new Error(translate("importEmpty"));
+    // listed only once its files would survive a reload
+    await flushVirtualFs();
     const kind = guessProjectKind(names);
     const now = Date.now();
     const record: ProjectRecord = {
