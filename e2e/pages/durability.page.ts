@@ -103,7 +103,7 @@ const scenarios: Record<string, { setup?(url: string): Promise<Ctx>; act(ctx: Ct
   },
 };
 
-/** What a scenario's project holds now, in the few fields the spec compares. */
+/** What a scenario's project holds now, in the few fields the test compares. */
 async function observe(name: string, ctx: Ctx): Promise<unknown> {
   const id = ctx.id!;
   switch (name) {
