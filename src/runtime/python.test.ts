@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import { nodePythonHost, offlinePythonHost } from "../../test/support/pythonNodeHost";
 import { setLanguage, translate } from "../app/language";
-import type { FileData } from "../workspace/fsTypes";
+import { FsError } from "../workspace/fsErrors";
+import { makeStat, type FileData } from "../workspace/fsTypes";
 import { unmount } from "../workspace/mounts";
 import {
   executePython,
@@ -144,6 +145,24 @@ describe("executePython", () => {
     await expect(executePython(id, { code: "print(1)" })).rejects.toThrow(/ENOENT/);
     mountMemoryProject(other);
     expect(await executePython(other, { code: "import os\nprint(os.listdir('.'))" })).toEqual({ ok: true, output: "[]" });
+  });
+
+  it("runs a project holding links to a folder and out of the project, leaving those links out", async () => {
+    // as the virtual store answers for such links: reading one fails, lstat says it is a link
+    const fs = mountMemoryProject(id, { "lib.py": "V = 3", "sub/x.py": "", dirlink: "", "node_modules/cache": "" });
+    const links = new Map([
+      ["dirlink", new FsError("EISDIR", "dirlink is a directory")],
+      ["node_modules/cache", new FsError("EACCES", "node_modules/cache leads out of the project")],
+    ]);
+    const { readFile, lstat } = fs;
+    fs.readFile = (async (path: string, encoding?: "utf8") => {
+      const err = links.get(path.replace(/^\/+/, ""));
+      if (err) throw err;
+      return readFile.call(fs, path, encoding);
+    }) as typeof fs.readFile;
+    fs.lstat = async (path) => (links.has(path.replace(/^\/+/, "")) ? { ...makeStat(false, 0, 0), isSymbolicLink: () => true } : lstat.call(fs, path));
+    const r = await executePython(id, { code: "import lib, os\nprint(lib.V, sorted(os.listdir('.')))" });
+    expect(r).toEqual({ ok: true, output: "3 ['lib.py', 'sub']" });
   });
 
   it.each<[string, PythonRequest, string]>([

@@ -265,6 +265,8 @@ export async function mirrorProjectToPython(runtime: PythonRuntime, id: string):
     try {
       files.push({ path: `${runtime.home}/${path}`, data: toBytes(await projectFs.readFile(projectPath(id, path))) });
     } catch (err) {
+      // a link to a folder or out of the project (a cloned node_modules cache, say) is not a file to copy
+      if (await isLink(projectPath(id, path))) continue;
       failure = err;
       break;
     }
@@ -275,6 +277,14 @@ export async function mirrorProjectToPython(runtime: PythonRuntime, id: string):
     await runtime.writeFiles(files, clear);
   }
   if (failure) throw failure;
+}
+
+async function isLink(path: string): Promise<boolean> {
+  try {
+    return (await projectFs.lstat(path)).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 // A Python string literal for any text: JSON's escapes are all valid in Python.
