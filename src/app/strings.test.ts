@@ -3,7 +3,7 @@ import { uiStrings, type Language, type StringKey } from "./strings";
 
 const languages: Language[] = ["pl", "en"];
 const plKeys = Object.keys(uiStrings.pl) as StringKey[];
-const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings"];
+const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings", "reason"];
 
 function text(lang: Language, key: StringKey): string {
   return (uiStrings[lang] as Record<StringKey, string>)[key];
@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 269 keys in the same order", () => {
-    expect(plKeys).toHaveLength(269);
+  it("both languages hold the same 277 keys in the same order", () => {
+    expect(plKeys).toHaveLength(277);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 
@@ -64,6 +64,11 @@ describe("placeholders", () => {
     problemsSummary: ["errors", "warnings"],
     pkgUnavailable: ["name"],
     fileNotFound: ["path"],
+    keyNotSaved: ["reason"],
+    fileUnreadable: ["path", "reason"],
+    exportBadName: ["path"],
+    gitPullLocalChanges: ["files"],
+    gitPullConflict: ["files"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

@@ -45,6 +45,7 @@ const pl = {
   signedIn: "Zalogowano",
   pasteKey: "Wklej klucz",
   keySaved: "Klucz zapisany",
+  keyNotSaved: "Nie zapisano klucza: {reason}",
   keysOnDevice: "Klucze są szyfrowane i przechowywane tylko na tym urządzeniu",
   keys: "Klucze",
   accounts: "Konta",
@@ -103,6 +104,9 @@ const pl = {
   folderUnsupported: "Ta przeglądarka nie wspiera otwierania folderów (użyj wersji desktop).",
   exportTooBig: "Projekt jest za duży do eksportu (limit 50 MB).",
   importEmpty: "Archiwum ZIP nie zawiera plików.",
+  importTooBig: "Archiwum ZIP jest za duże do importu (limit 100 MB).",
+  fileUnreadable: "Nie można odczytać pliku {path}: {reason}",
+  exportBadName: "Plik {path} nie może trafić do archiwum ZIP pod tą nazwą. Zmień nazwę i wyeksportuj ponownie.",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -222,6 +226,10 @@ const pl = {
   commitMsg: "Opis commita",
   suggestMsg: "Zaproponuj opis",
   suggesting: "Generuję…",
+  pullDone: "Pull OK — gałąź jest zgodna z serwerem",
+  gitNothingToCommit: "Nie ma nic do zatwierdzenia: zmiany w indeksie są takie jak w ostatnim commicie.",
+  gitPullLocalChanges: "Pull przerwany, nic nie zmieniono: lokalne zmiany zostałyby nadpisane w plikach {files}. Zrób commit tych zmian albo je cofnij.",
+  gitPullConflict: "Pull przerwany, nic nie zmieniono: zmiany lokalne i z serwera są sprzeczne w plikach {files}. Pobierz te pliki w wersji z serwera albo połącz zmiany ręcznie.",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -357,6 +365,7 @@ const en: Record<keyof typeof pl, string> = {
   signedIn: "Signed in",
   pasteKey: "Paste key",
   keySaved: "Key saved",
+  keyNotSaved: "The key was not saved: {reason}",
   keysOnDevice: "Keys are encrypted and stored only on this device",
   keys: "Keys",
   accounts: "Accounts",
@@ -414,6 +423,9 @@ const en: Record<keyof typeof pl, string> = {
   folderUnsupported: "This browser cannot open folders (use the desktop app).",
   exportTooBig: "Project is too large to export (50 MB limit).",
   importEmpty: "The ZIP archive contains no files.",
+  importTooBig: "The ZIP archive is too large to import (100 MB limit).",
+  fileUnreadable: "Cannot read the file {path}: {reason}",
+  exportBadName: "The file {path} cannot go into a ZIP archive under that name. Rename it and export again.",
 
   // settings, about and storage
   settingsTitle: "Settings",
@@ -533,6 +545,10 @@ const en: Record<keyof typeof pl, string> = {
   commitMsg: "Commit message",
   suggestMsg: "Suggest message",
   suggesting: "Generating…",
+  pullDone: "Pull OK — the branch matches the remote",
+  gitNothingToCommit: "Nothing to commit: the index is the same as the last commit.",
+  gitPullLocalChanges: "Pull stopped, nothing was changed: local changes would be overwritten in {files}. Commit or undo those changes first.",
+  gitPullConflict: "Pull stopped, nothing was changed: local and remote changes conflict in {files}. Take the remote version of those files or combine the changes by hand.",
 
   // voice input
   voiceHint: "Hold to speak",

@@ -138,18 +138,21 @@ async function isEmptyDir(path: string): Promise<boolean> {
 /**
  * Clones at depth 1, one branch, into the project's directory (the engine on every host), then raises "reset".
  * A failed clone into a fresh directory removes what it wrote, so no storage is left that no screen shows.
+ * Answers the branch that was checked out: the remote's default, "master" as well as "main".
  */
-export async function cloneRepo(id: string, url: string, onProgress?: GitProgress): Promise<void> {
+export async function cloneRepo(id: string, url: string, onProgress?: GitProgress): Promise<string> {
   const repo = engineRepo(id);
   const fresh = !repo.folder && (await isEmptyDir(repo.dir));
   const token = await githubToken();
+  let branch: string;
   try {
-    await engineClone(repo, url, token, onProgress);
+    branch = await engineClone(repo, url, token, onProgress);
   } catch (err) {
     if (fresh) await removeStoredTree(id);
     throw err;
   }
   reset(id);
+  return branch;
 }
 
 export async function gitPush(id: string, onProgress?: GitProgress): Promise<void> {
@@ -167,7 +170,7 @@ export async function gitPull(id: string, onProgress?: GitProgress): Promise<voi
   const os = desktopRepoPath(id);
   if (os) {
     onProgress?.("pull");
-    await cliPull(os, token);
+    await cliPull(os, token, await gitIdentity());
   } else {
     await enginePull(engineRepo(id), token, await gitIdentity(), onProgress);
   }

@@ -1,12 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installDesktopShell, type FakeDesktopShell } from "../../test/support/desktopShell";
 import { serveGitProgram, type ProgramRun } from "../../test/support/gitProgram";
 import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
+import { uiStrings } from "../app/strings";
 import { onProjectFileChange } from "./fileEvents";
 import { getGitStatus, gitCommit, gitLog, gitPull, gitPush, stageAll, stageFile, unstageFile } from "./git";
 import { gitCliAuthEnv, parsePorcelainV2 } from "./gitCli";
@@ -99,6 +100,38 @@ describe("git program back-end: status", () => {
     expect(s.files.some((f) => f.path.includes("old name"))).toBe(false);
   });
 
+  it("unstaging before the first commit works for a file changed again after staging", async () => {
+    const { id, dir } = await folder(true);
+    await writeFile(join(dir, "a.txt"), "1");
+    await stageFile(id, "a.txt");
+    await writeFile(join(dir, "a.txt"), "2");
+    await unstageFile(id, "a.txt");
+    expect((await getGitStatus(id)).files).toEqual([{ path: "a.txt", status: "A", staged: false }]);
+    expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("2");
+  });
+
+  it("a folder inside another repository is no repository: nothing of the outer one is listed, staged or committed", async () => {
+    const outer = await mkdtemp(join(tmpdir(), "lv-outer-"));
+    temps.push(outer);
+    sh(outer, "init", "-q", "-b", "main");
+    await writeFile(join(outer, "top.txt"), "top");
+    sh(outer, "add", "-A");
+    sh(outer, "commit", "-qm", "outer");
+    await writeFile(join(outer, "secret.txt"), "outside the folder");
+    const app = join(outer, "app");
+    await mkdir(app);
+    await writeFile(join(app, "a.txt"), "a");
+    const id = `f_cli${++seq}`;
+    mountOsPath(id, app);
+    expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
+    await expect(stageAll(id)).rejects.toThrow(/not a git repository/);
+    await expect(stageFile(id, "a.txt")).rejects.toThrow(/not a git repository/);
+    await expect(gitCommit(id, "Update")).rejects.toThrow(/not a git repository/);
+    expect(sh(outer, "ls-files").trim()).toBe("top.txt");
+    expect(sh(outer, "rev-list", "--count", "HEAD").trim()).toBe("1");
+    expect(existsSync(join(app, ".git"))).toBe(false);
+  });
+
   it("a staged path is unstaged back to HEAD after the first commit", async () => {
     const { id, dir } = await folder(true);
     await writeFile(join(dir, "a.txt"), "1");
@@ -141,11 +174,24 @@ describe("git program back-end: commit and log", () => {
     expect(await gitLog(id)).toEqual([]);
   });
 
-  it("a failing commit carries git's message, or the command and exit code when git said nothing on stderr", async () => {
+  it.each([
+    ["an empty repository", async () => undefined],
+    ["a clean work tree", async (dir: string) => (await writeFile(join(dir, "a.txt"), "a"), sh(dir, "add", "-A"), sh(dir, "commit", "-qm", "one"))],
+    ["only untracked files", async (dir: string) => writeFile(join(dir, "new.txt"), "n")],
+    [
+      "only unstaged edits",
+      async (dir: string) => (await writeFile(join(dir, "a.txt"), "a"), sh(dir, "add", "-A"), sh(dir, "commit", "-qm", "one"), await writeFile(join(dir, "a.txt"), "b")),
+    ],
+  ])("commit with nothing staged in %s says so and creates no commit", async (_what, prepare) => {
+    const { id, dir } = await folder(true);
+    await prepare(dir);
+    const before = sh(dir, "rev-list", "--all").trim();
+    await expect(gitCommit(id, "Update")).rejects.toMatchObject({ kind: "nothing_to_commit", message: uiStrings.pl.gitNothingToCommit });
+    expect(sh(dir, "rev-list", "--all").trim()).toBe(before);
+  });
+
+  it("a failing command carries git's message", async () => {
     const { id } = await folder(true);
-    await expect(gitCommit(id, "nothing")).rejects.toThrow(
-      "git -c user.name=Lorvane -c user.email=lorvane@users.noreply.invalid commit -m nothing (exit 1)",
-    );
     await expect(stageFile(id, "missing.txt")).rejects.toThrow("fatal: pathspec 'missing.txt' did not match any files");
   });
 });
@@ -176,12 +222,90 @@ describe("git program back-end: push and pull", () => {
     await gitPull(id, (t) => progress.push(t));
     expect(progress).toEqual(["push", "pull"]);
     expect(sh(dir, "rev-parse", "HEAD").trim()).toBe(theirs);
-    const networkRuns = runs.filter((r) => r.args[0] === "push" || r.args[0] === "pull");
-    expect(networkRuns.map((r) => r.args)).toEqual([["push"], ["pull", "--no-edit"]]);
+    const networkRuns = runs.filter((r) => ["push", "fetch", "pull"].some((c) => r.args.includes(c)));
+    expect(networkRuns.map((r) => r.args)).toEqual([
+      ["push"],
+      ["fetch"],
+      ["-c", "user.name=Lorvane", "-c", "user.email=lorvane@users.noreply.invalid", "pull", "--no-rebase", "--no-edit"],
+    ]);
     for (const r of runs) expect(JSON.stringify(r.args)).not.toContain("SECRET");
-    expect(networkRuns[0]!.env).toEqual(gitCliAuthEnv("ghp_SECRET123"));
+    for (const r of networkRuns) expect(r.env).toEqual({ GIT_CEILING_DIRECTORIES: tmpdir(), ...gitCliAuthEnv("ghp_SECRET123") });
     expect(server.requests.length).toBeGreaterThan(0);
     expect(server.requests.every((r) => r.authorization === undefined)).toBe(true);
+  });
+
+  type Outcome = "pulled" | "local_changes" | "conflict";
+  const seed = { "README.md": "# app\n", "src/x.ts": "export {};\n" };
+  const pullCases: { name: string; local: (id: string, dir: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[] }[] = [
+    { name: "clean: a fast-forward", local: async () => undefined, remote: { "README.md": "# app v2\n", "new.txt": "n\n" }, outcome: "pulled", blocked: [] },
+    {
+      name: "an uncommitted edit to a file the remote changed",
+      local: async (_id, dir) => writeFile(join(dir, "README.md"), "# my edit\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "diverged without a conflict: a merge",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "local.txt"), "l\n");
+        await stageAll(id);
+        await gitCommit(id, "local side");
+      },
+      remote: { "remote.txt": "r\n" },
+      outcome: "pulled",
+      blocked: [],
+    },
+    {
+      name: "diverged with a conflict",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "README.md"), "# mine\n");
+        await stageAll(id);
+        await gitCommit(id, "local side");
+      },
+      remote: { "README.md": "# theirs\n" },
+      outcome: "conflict",
+      blocked: ["README.md"],
+    },
+  ];
+
+  const snapshot = (dir: string) => ({
+    head: sh(dir, "rev-parse", "HEAD"),
+    index: sh(dir, "ls-files", "-s"),
+    tree: sh(dir, "status", "--porcelain", "-uall"),
+    readme: readFileSync(join(dir, "README.md"), "utf8"),
+    merging: existsSync(join(dir, ".git", "MERGE_HEAD")),
+  });
+
+  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked }) => {
+    const name = `me/pull${++seq}.git`;
+    await server.createRepo(name, seed);
+    const { id, dir } = await folder(false);
+    await rm(dir, { recursive: true, force: true });
+    await runGit(tmpdir(), ["clone", "-q", `${server.origin}/${name}`, dir], gitEnv);
+    await local(id, dir);
+    const theirs = await server.commitTo(name, remote, "from the server");
+    const before = snapshot(dir);
+    const err = await gitPull(id).then(
+      () => null,
+      (e: unknown) => e as Error & { kind?: string },
+    );
+    if (outcome === "pulled") {
+      expect(err).toBeNull();
+      sh(dir, "merge-base", "--is-ancestor", theirs, "HEAD");
+      for (const [path, text] of Object.entries(remote)) expect(readFileSync(join(dir, path), "utf8")).toBe(text);
+      expect((await getGitStatus(id)).files).toEqual([]);
+      await gitPush(id);
+      expect(server.gitIn(name, ["log", "-1", "--format=%H", "main"]).trim()).toBe(sh(dir, "rev-parse", "HEAD").trim());
+      server.gitIn(name, ["fsck", "--strict"]);
+      return;
+    }
+    expect(err).not.toBeNull();
+    for (const path of blocked) expect(err!.message).toContain(path);
+    if (outcome === "conflict") expect(err!.kind).toBe("conflict");
+    expect(snapshot(dir)).toEqual(before);
+    // the remote keeps its commit and nothing of the refused pull went to it
+    expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);
   });
 
   it("scopes the header to GitHub addresses, as the real git reads it", () => {
