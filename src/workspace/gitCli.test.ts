@@ -10,7 +10,7 @@ import { runGit, startGitServer, type GitServer } from "../../test/support/gitSe
 import { uiStrings } from "../app/strings";
 import { onProjectFileChange } from "./fileEvents";
 import { getGitStatus, gitCommit, gitLog, gitPull, gitPush, stageAll, stageFile, unstageFile } from "./git";
-import { gitCliAuthEnv, parsePorcelainV2 } from "./gitCli";
+import { gitCliAuthEnv, parentOsPath, parsePorcelainV2 } from "./gitCli";
 import { mountOsPath, resetMounts } from "./mounts";
 
 const token = vi.hoisted(() => ({ value: null as string | null }));
@@ -328,5 +328,19 @@ describe("porcelain v2 records", () => {
   it("reads a detached head, an initial oid and ignores unmerged and ignored entries", () => {
     const out = ["# branch.oid (initial)", "# branch.head (detached)", "u UU N... 1 2 3 4 h1 h2 h3 c.txt", "! ign.log", "? new file.txt", ""].join("\0");
     expect(parsePorcelainV2(out)).toEqual({ branch: "(detached)", hasCommits: false, files: [{ path: "new file.txt", status: "A", staged: false }] });
+  });
+});
+
+describe("the folder above an opened folder, where git stops looking", () => {
+  it.each([
+    ["/home/u/app", "/home/u"],
+    ["/home/u/app/", "/home/u"],
+    ["/app", "/"],
+    ["/", null],
+    ["C:\\Users\\u\\app", "C:\\Users\\u"],
+    ["C:\\app\\", "C:\\"],
+    ["C:\\", null],
+  ])("%j: %j", (osPath, parent) => {
+    expect(parentOsPath(osPath)).toBe(parent);
   });
 });
