@@ -61,7 +61,21 @@ export function desktopRepoPath(id: string): string | null {
 function engineRepo(id: string): EngineRepo {
   assertProjectId(id);
   if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
-  return { fs: rawVirtualFs() as unknown as EngineRepo["fs"], dir: projectRoot(id), folder: false };
+  const dir = projectRoot(id);
+  return { fs: rawVirtualFs() as unknown as EngineRepo["fs"], dir, folder: false, cache: engineCacheOf(dir) };
+}
+
+// Only the app writes a stored project's repository, so the engine's memo of it stays true between operations;
+// a user's folder can be changed by their own git at any time and gets none.
+const engineCaches = new Map<string, object>();
+
+function engineCacheOf(dir: string): object {
+  let cache = engineCaches.get(dir);
+  if (!cache) {
+    cache = {};
+    engineCaches.set(dir, cache);
+  }
+  return cache;
 }
 
 async function rootExists(id: string): Promise<boolean> {

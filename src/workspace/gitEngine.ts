@@ -14,6 +14,15 @@ export interface EngineRepo {
   dir: string;
   /** A user's folder: a repository is never created in it. */
   folder: boolean;
+  /**
+   * The engine's memo of parsed pack indexes and of the index file, kept from one operation to the next.
+   * The engine checks the index file's stat before it trusts its copy, and pack files never change.
+   */
+  cache?: object;
+}
+
+function at(repo: EngineRepo): { fs: FsClient; dir: string; cache?: object } {
+  return { fs: repo.fs, dir: repo.dir, cache: repo.cache };
 }
 
 /** Presents a folder back-end in the shape the engine expects (options objects, Node-style codes). */
@@ -60,7 +69,7 @@ export function scrubToken<T>(err: T, token: string | null): T {
 async function headResolves(repo: EngineRepo): Promise<boolean> {
   const git = await loadGitEngine();
   try {
-    await git.resolveRef({ fs: repo.fs, dir: repo.dir, ref: "HEAD" });
+    await git.resolveRef({ ...at(repo), ref: "HEAD" });
     return true;
   } catch {
     return false;
@@ -71,7 +80,7 @@ async function headResolves(repo: EngineRepo): Promise<boolean> {
 export async function engineEnsureRepo(repo: EngineRepo): Promise<void> {
   if (repo.folder || (await headResolves(repo))) return;
   const git = await loadGitEngine();
-  await git.init({ fs: repo.fs, dir: repo.dir, defaultBranch: "main" });
+  await git.init({ ...at(repo), defaultBranch: "main" });
 }
 
 /** One status row from the engine's three codes; null for an unchanged file. */
@@ -85,9 +94,9 @@ export function statusRow(path: string, head: number, workdir: number, stage: nu
 export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  const branch = (await git.currentBranch({ fs: repo.fs, dir: repo.dir, fullname: false })) || "main";
+  const branch = (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
   const hasCommits = await headResolves(repo);
-  const matrix = await git.statusMatrix({ fs: repo.fs, dir: repo.dir });
+  const matrix = await git.statusMatrix({ ...at(repo) });
   const files: GitFileStatus[] = [];
   for (const [path, head, workdir, stage] of matrix) {
     const row = statusRow(path, head, workdir, stage);
@@ -99,14 +108,14 @@ export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
 export async function engineStage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  const [row] = await git.statusMatrix({ fs: repo.fs, dir: repo.dir, filepaths: [path] });
-  if (row && row[0] === path && row[2] === 0) await git.remove({ fs: repo.fs, dir: repo.dir, filepath: path });
-  else await git.add({ fs: repo.fs, dir: repo.dir, filepath: path });
+  const [row] = await git.statusMatrix({ ...at(repo), filepaths: [path] });
+  if (row && row[0] === path && row[2] === 0) await git.remove({ ...at(repo), filepath: path });
+  else await git.add({ ...at(repo), filepath: path });
 }
 
 export async function engineUnstage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
-  await git.resetIndex({ fs: repo.fs, dir: repo.dir, filepath: path });
+  await git.resetIndex({ ...at(repo), filepath: path });
 }
 
 /** The refusal of a commit whose tree would equal its parent's (or of a first commit with an empty index). */
@@ -117,9 +126,9 @@ export function nothingToCommit(): GitRefusal {
 export async function engineCommit(repo: EngineRepo, message: string, who: GitIdentity): Promise<string> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  if (!(await headResolves(repo)) && (await git.listFiles({ fs: repo.fs, dir: repo.dir })).length === 0) throw nothingToCommit();
+  if (!(await headResolves(repo)) && (await git.listFiles({ ...at(repo) })).length === 0) throw nothingToCommit();
   try {
-    return await git.commit({ fs: repo.fs, dir: repo.dir, message, author: { name: who.name, email: who.email }, disallowEmpty: true });
+    return await git.commit({ ...at(repo), message, author: { name: who.name, email: who.email }, disallowEmpty: true });
   } catch (err) {
     if ((err as { code?: string }).code === "EmptyCommitError") throw nothingToCommit();
     throw err;
@@ -129,7 +138,7 @@ export async function engineCommit(repo: EngineRepo, message: string, who: GitId
 export async function engineLog(repo: EngineRepo, depth: number): Promise<GitLogEntry[]> {
   const git = await loadGitEngine();
   try {
-    return await git.log({ fs: repo.fs, dir: repo.dir, depth });
+    return await git.log({ ...at(repo), depth });
   } catch {
     return [];
   }
@@ -142,9 +151,8 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
   const git = await loadGitEngine();
   try {
     await git.clone({
-      fs: repo.fs,
+      ...at(repo),
       http,
-      dir: repo.dir,
       url,
       depth: 1,
       singleBranch: true,
@@ -154,7 +162,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
   } catch (err) {
     throw scrubToken(err, token);
   }
-  return (await git.currentBranch({ fs: repo.fs, dir: repo.dir, fullname: false })) || "main";
+  return (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
 }
 
 export async function enginePush(repo: EngineRepo, token: string | null, onProgress?: GitProgress): Promise<void> {
@@ -162,9 +170,8 @@ export async function enginePush(repo: EngineRepo, token: string | null, onProgr
   let result;
   try {
     result = await git.push({
-      fs: repo.fs,
+      ...at(repo),
       http,
-      dir: repo.dir,
       onAuth: authFor(token),
       onProgress: (e) => onProgress?.(e.phase),
     });
@@ -185,8 +192,7 @@ type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 async function changedPaths(git: Engine, repo: EngineRepo, from: string, to: string): Promise<string[]> {
   const out: string[] = [];
   await git.walk({
-    fs: repo.fs,
-    dir: repo.dir,
+    ...at(repo),
     trees: [git.TREE({ ref: from }), git.TREE({ ref: to })],
     map: async (path, [a, b]) => {
       if (a && b && (await a.oid()) === (await b.oid()) && (await a.mode()) === (await b.mode())) return null;
@@ -203,7 +209,7 @@ async function changedPaths(git: Engine, repo: EngineRepo, from: string, to: str
 async function pathsInTheWay(git: Engine, repo: EngineRepo, paths: string[]): Promise<string[]> {
   if (paths.length === 0) return [];
   const wanted = new Set(paths);
-  const rows = await git.statusMatrix({ fs: repo.fs, dir: repo.dir, filepaths: paths });
+  const rows = await git.statusMatrix({ ...at(repo), filepaths: paths });
   return rows.filter(([p, head, work, stage]) => wanted.has(p) && !(head === 1 && work === 1 && stage === 1)).map(([p]) => p);
 }
 
@@ -218,12 +224,12 @@ function listOf(paths: readonly string[]): string {
  */
 export async function enginePull(repo: EngineRepo, token: string | null, who: GitIdentity, onProgress?: GitProgress): Promise<void> {
   const git = await loadGitEngine();
-  const { fs, dir } = repo;
+  const { fs, dir, cache } = at(repo);
   const branch = await git.currentBranch({ fs, dir, fullname: false });
   if (!branch) throw new Error("pull needs a branch: HEAD is detached");
   let fetched;
   try {
-    fetched = await git.fetch({ fs, http, dir, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase) });
+    fetched = await git.fetch({ fs, http, dir, cache, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase) });
   } catch (err) {
     throw scrubToken(err, token);
   }
@@ -239,6 +245,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
       merged = await git.merge({
         fs,
         dir,
+        cache,
         ours: branch,
         theirs,
         noUpdateBranch: true,
@@ -256,15 +263,15 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
     if (merged.alreadyMerged || !merged.oid || merged.oid === ours) return;
     target = merged.oid;
   }
-  const paths = ours ? await changedPaths(git, repo, ours, target) : (await git.listFiles({ fs, dir, ref: target }));
+  const paths = ours ? await changedPaths(git, repo, ours, target) : (await git.listFiles({ fs, dir, cache, ref: target }));
   const blocked = await pathsInTheWay(git, repo, paths);
   if (blocked.length > 0) throw new GitRefusal("local_changes", fill(translate("gitPullLocalChanges"), { files: listOf(blocked) }), blocked);
   if (paths.length > 0) {
     try {
-      await git.checkout({ fs, dir, ref: target, filepaths: paths, noUpdateHead: true });
+      await git.checkout({ fs, dir, cache, ref: target, filepaths: paths, noUpdateHead: true });
     } catch (err) {
       // put back what was written so far; the branch has not moved
-      if (ours) await git.checkout({ fs, dir, ref: ours, filepaths: paths, noUpdateHead: true, force: true }).catch(() => undefined);
+      if (ours) await git.checkout({ fs, dir, cache, ref: ours, filepaths: paths, noUpdateHead: true, force: true }).catch(() => undefined);
       throw err;
     }
   }
