@@ -3,6 +3,7 @@ import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
 import { githubPrefix, gitHttp } from "./gitHttp";
+import { storeStatusMatrix } from "./gitStoreStatus";
 import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
 
 /** The git engine, loaded on first use. */
@@ -96,7 +97,9 @@ export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
   await engineEnsureRepo(repo);
   const branch = (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
   const hasCommits = await headResolves(repo);
-  const matrix = await git.statusMatrix({ ...at(repo) });
+  // a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
+  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, repo.fs, repo.dir, repo.cache) : null;
+  const matrix = quick ?? (await git.statusMatrix({ ...at(repo) }));
   const files: GitFileStatus[] = [];
   for (const [path, head, workdir, stage] of matrix) {
     const row = statusRow(path, head, workdir, stage);
