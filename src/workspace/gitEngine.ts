@@ -159,6 +159,9 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       url,
       depth: 1,
       singleBranch: true,
+      // files are written a hundred at a time: one after the other, each waits for its own store transaction
+      nonBlocking: true,
+      batchSize: 100,
       onAuth: authFor(token),
       onProgress: (e) => onProgress?.(progressText(e)),
     });

@@ -95,6 +95,8 @@ const memoKey = Symbol("storeStatus");
 interface Memo {
   index?: { key: string; entries: Map<string, IndexEntry> | null };
   head?: { oid: string; files: Map<string, string> | null };
+  /** Hashes of edited files by their stat record, trusted as the index's own stat records are. */
+  hashes?: Map<string, { key: string; oid: string }>;
 }
 
 async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, oid: string): Promise<Map<string, string> | null> {
@@ -173,32 +175,48 @@ export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, 
   await walk("");
   if (special) return null;
 
-  const rows: StatusRow[] = [];
-  const refresh: string[] = [];
-  const paths = new Set([...head.keys(), ...index.keys(), ...work.keys()]);
-  for (const path of [...paths].sort(comparePaths)) {
-    const inHead = head.get(path);
-    const staged = index.get(path);
+  const paths = [...new Set([...head.keys(), ...index.keys(), ...work.keys()])].sort(comparePaths);
+  const inWork = new Map<string, string>();
+  const toHash: string[] = [];
+  for (const path of paths) {
     const st = work.get(path);
-    let inWork: string | undefined;
-    if (st && !inHead && !staged) {
+    const staged = index.get(path);
+    if (!st) continue;
+    if (!head.has(path) && !staged) {
       // untracked: any oid tells "present and unlike the other two"
-      inWork = "42";
-    } else if (st) {
-      const numbers = statNumbers(st);
-      // a store that tells no mode has none to compare, as with core.filemode off
-      const trustMode = fileMode && st.mode > 0;
-      const same = staged && (!trustMode || normalMode(st.mode) === staged.mode) && numbers.every((n, i) => n === staged.stats[i]);
-      if (same) {
-        inWork = staged.oid;
-      } else {
-        inWork = (await git.hashBlob({ object: await p.readFile(`${dir}/${path}`) })).oid;
-        if (staged && inWork === staged.oid) refresh.push(path);
-      }
+      inWork.set(path, "42");
+      continue;
     }
-    const entry = [undefined, inHead, inWork, staged?.oid];
-    rows.push([path, entry.indexOf(inHead), entry.indexOf(inWork), entry.indexOf(staged?.oid)]);
+    // a store that tells no mode has none to compare, as with core.filemode off
+    const trustMode = fileMode && st.mode > 0;
+    const numbers = statNumbers(st);
+    if (staged && (!trustMode || normalMode(st.mode) === staged.mode) && numbers.every((n, i) => n === staged.stats[i])) inWork.set(path, staged.oid);
+    else toHash.push(path);
   }
+  const known = memo.hashes ?? new Map<string, { key: string; oid: string }>();
+  const hashes = new Map<string, { key: string; oid: string }>();
+  // the reads overlap: each waits on the store, not on the one before
+  const hashed = await Promise.all(
+    toHash.map(async (path) => {
+      const st = work.get(path)!;
+      const key = `${st.mode}:${statNumbers(st).join(":")}`;
+      const seen = known.get(path);
+      const oid = seen?.key === key ? seen.oid : (await git.hashBlob({ object: await p.readFile(`${dir}/${path}`) })).oid;
+      hashes.set(path, { key, oid });
+      return oid;
+    }),
+  );
+  memo.hashes = hashes;
+  const refresh: string[] = [];
+  toHash.forEach((path, i) => {
+    inWork.set(path, hashed[i]!);
+    if (index.get(path)?.oid === hashed[i]) refresh.push(path);
+  });
+
+  const rows: StatusRow[] = paths.map((path) => {
+    const entry = [undefined, head.get(path), inWork.get(path), index.get(path)?.oid];
+    return [path, entry.indexOf(entry[1]), entry.indexOf(entry[2]), entry.indexOf(entry[3])];
+  });
   // unchanged files whose stat record moved: the engine renews their index entries, so the next pass skips hashing
   if (refresh.length > 0) await git.statusMatrix({ fs, dir, cache, filepaths: refresh });
   return rows;
