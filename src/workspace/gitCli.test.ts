@@ -236,7 +236,7 @@ describe("git program back-end: push and pull", () => {
 
   type Outcome = "pulled" | "local_changes" | "conflict";
   const seed = { "README.md": "# app\n", "src/x.ts": "export {};\n" };
-  const pullCases: { name: string; local: (id: string, dir: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[] }[] = [
+  const pullCases: { name: string; local: (id: string, dir: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[]; kept?: string[] }[] = [
     { name: "clean: a fast-forward", local: async () => undefined, remote: { "README.md": "# app v2\n", "new.txt": "n\n" }, outcome: "pulled", blocked: [] },
     {
       name: "an uncommitted edit to a file the remote changed",
@@ -244,6 +244,14 @@ describe("git program back-end: push and pull", () => {
       remote: { "README.md": "# app v2\n" },
       outcome: "local_changes",
       blocked: ["README.md"],
+    },
+    {
+      name: "an uncommitted edit to a file the remote leaves alone",
+      local: async (_id, dir) => writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "pulled",
+      blocked: [],
+      kept: ["src/x.ts"],
     },
     {
       name: "diverged without a conflict: a merge",
@@ -277,7 +285,7 @@ describe("git program back-end: push and pull", () => {
     merging: existsSync(join(dir, ".git", "MERGE_HEAD")),
   });
 
-  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked }) => {
+  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked, kept = [] }) => {
     const name = `me/pull${++seq}.git`;
     await server.createRepo(name, seed);
     const { id, dir } = await folder(false);
@@ -294,7 +302,8 @@ describe("git program back-end: push and pull", () => {
       expect(err).toBeNull();
       sh(dir, "merge-base", "--is-ancestor", theirs, "HEAD");
       for (const [path, text] of Object.entries(remote)) expect(readFileSync(join(dir, path), "utf8")).toBe(text);
-      expect((await getGitStatus(id)).files).toEqual([]);
+      for (const path of kept) expect(readFileSync(join(dir, path), "utf8")).toBe("export const mine = 1;\n");
+      expect((await getGitStatus(id)).files).toEqual(kept.map((path) => ({ path, status: "M", staged: false })));
       await gitPush(id);
       expect(server.gitIn(name, ["log", "-1", "--format=%H", "main"]).trim()).toBe(sh(dir, "rev-parse", "HEAD").trim());
       server.gitIn(name, ["fsck", "--strict"]);

@@ -257,7 +257,7 @@ describe("engine against a real git server", () => {
     await stageAll(id);
     await gitCommit(id, "local side");
   };
-  const pullCases: { name: string; local: (id: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[] }[] = [
+  const pullCases: { name: string; local: (id: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[]; kept?: string[] }[] = [
     { name: "clean: a fast-forward", local: async () => undefined, remote: { "README.md": "# app v2\n", "new/n.txt": "n\n" }, outcome: "pulled", blocked: [] },
     {
       name: "an uncommitted edit to a file the remote changed",
@@ -284,6 +284,14 @@ describe("engine against a real git server", () => {
       outcome: "local_changes",
       blocked: ["new.txt"],
     },
+    {
+      name: "an uncommitted edit to a file the remote leaves alone",
+      local: (id) => writeProjectFile(id, "src/x.ts", "export const mine = 1;\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "pulled",
+      blocked: [],
+      kept: ["src/x.ts"],
+    },
     { name: "diverged without a conflict: a merge", local: commitLocal({ "local.txt": "l\n" }), remote: { "remote.txt": "r\n" }, outcome: "pulled", blocked: [] },
     { name: "diverged with a conflict", local: commitLocal({ "README.md": "# mine\n" }), remote: { "README.md": "# theirs\n" }, outcome: "conflict", blocked: ["README.md"] },
   ];
@@ -297,7 +305,7 @@ describe("engine against a real git server", () => {
     };
   }
 
-  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked }) => {
+  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked, kept = [] }) => {
     const name = `me/pull${++seq}.git`;
     await server.createRepo(name, seed);
     const id = newId();
@@ -314,7 +322,8 @@ describe("engine against a real git server", () => {
       const log = await gitLog(id);
       expect(log.some((e) => e.oid === theirs)).toBe(true);
       for (const [path, text] of Object.entries(remote)) expect(await readProjectFile(id, path)).toBe(text);
-      expect((await getGitStatus(id)).files).toEqual([]);
+      for (const path of kept) expect(await readProjectFile(id, path)).toBe("export const mine = 1;\n");
+      expect((await getGitStatus(id)).files).toEqual(kept.map((path) => ({ path, status: "M", staged: false })));
       await gitPush(id);
       expect(server.gitIn(name, ["log", "-1", "--format=%H", "main"]).trim()).toBe(log[0]!.oid);
       server.gitIn(name, ["fsck", "--strict"]);
