@@ -120,8 +120,8 @@ export async function cliCommit(osPath: string, message: string, who: GitIdentit
   const args = [...identityArgs(who), "commit", "-m", message];
   const r = await runGitCli(osPath, args);
   if (r.code !== 0) {
-    // git tells this on stdout, in words that depend on what else is in the folder
-    if (/^nothing (added )?to commit/m.test(r.stdout) || /^no changes added to commit/m.test(r.stdout)) {
+    // git says so on stdout, in the user's language; an index equal to HEAD is what it means
+    if (!r.stderr.trim() && (await runGitCli(osPath, ["diff", "--cached", "--quiet"])).code === 0) {
       throw new GitRefusal("nothing_to_commit", translate("gitNothingToCommit"));
     }
     throw new Error(r.stderr.trim() || `git ${args.join(" ")} (exit ${r.code})`);
