@@ -92,8 +92,14 @@ function comparePaths(a: string, b: string): number {
 
 const memoKey = Symbol("storeStatus");
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 interface Memo {
-  index?: { key: string; entries: Map<string, IndexEntry> | null };
+  index?: { bytes: Uint8Array; entries: Map<string, IndexEntry> | null };
   head?: { oid: string; files: Map<string, string> | null };
   /** Hashes of edited files by their stat record, trusted as the index's own stat records are. */
   hashes?: Map<string, { key: string; oid: string }>;
@@ -134,14 +140,17 @@ export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, 
   const fileMode = Boolean(await git.getConfig({ fs, dir, path: "core.filemode" }));
 
   let index = new Map<string, IndexEntry>();
+  let bytes: Uint8Array | null = null;
   try {
-    const st = await p.lstat(`${dir}/.git/index`);
-    const key = `${st.ino}:${st.size}:${st.mtimeMs}`;
-    if (memo.index?.key !== key) memo.index = { key, entries: parseIndex(await p.readFile(`${dir}/.git/index`)) };
-    if (!memo.index.entries) return null;
-    index = memo.index.entries;
+    bytes = await p.readFile(`${dir}/.git/index`);
   } catch {
     // no index yet: nothing is staged
+  }
+  if (bytes) {
+    // compared by content: two writes in one millisecond can leave the same size and time behind
+    if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, entries: parseIndex(bytes) };
+    if (!memo.index.entries) return null;
+    index = memo.index.entries;
   }
 
   let head = new Map<string, string>();
