@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import LightningFS from "@isomorphic-git/lightning-fs";
 import * as git from "isomorphic-git";
 import { describe, expect, it } from "vitest";
@@ -126,5 +130,24 @@ describe("one-pass status of a stored project", () => {
     new DataView(v4.buffer).setUint32(4, 4);
     expect(parseIndex(v4)).toBeNull();
     expect([...parseIndex(index)!.keys()]).toEqual(["a.txt"]);
+  });
+
+  it("reads the index the real git writes, and leaves a split index to the engine", () => {
+    const work = mkdtempSync(join(tmpdir(), "lv-index-"));
+    try {
+      const sh = (...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@t", ...args], { cwd: work, encoding: "utf8" });
+      sh("init", "-q", "-b", "main");
+      mkdirSync(join(work, "src"));
+      for (const name of ["a.txt", "src/b.ts", "zażółć.md", "src/a-b.ts"]) writeFileSync(join(work, name), name);
+      sh("add", "-A");
+      sh("commit", "-q", "-m", "one");
+      const entries = parseIndex(readFileSync(join(work, ".git", "index")))!;
+      expect([...entries.keys()].sort()).toEqual(sh("-c", "core.quotepath=off", "ls-files").trim().split("\n").sort());
+      expect(entries.get("a.txt")!.oid).toBe(sh("rev-parse", "HEAD:a.txt").trim());
+      sh("update-index", "--split-index");
+      expect(parseIndex(readFileSync(join(work, ".git", "index")))).toBeNull();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });

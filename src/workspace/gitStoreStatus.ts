@@ -36,7 +36,7 @@ const executableFile = 0o100755;
 
 /**
  * The entries of a version 2 or 3 index, or null for what this reader leaves to the engine: another version,
- * a conflict, an intent-to-add or skip-worktree entry, a link or a submodule.
+ * a split or sparse index, a conflict, an intent-to-add or skip-worktree entry, a link or a submodule.
  */
 export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
   if (bytes.length < 12) return null;
@@ -63,6 +63,12 @@ export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
     entries.set(decoder.decode(bytes.subarray(start, end)), { oid, mode, stats });
     // each entry is padded with one to eight NULs to a multiple of eight bytes
     at += Math.floor((62 + (end - start) + 8) / 8) * 8;
+  }
+  // a split or sparse index keeps entries elsewhere; what follows the entries, before the closing hash, says so
+  while (at + 8 <= bytes.length - 20) {
+    const signature = decoder.decode(bytes.subarray(at, at + 4));
+    if (signature === "link" || signature === "sdir") return null;
+    at += 8 + view.getUint32(at + 4);
   }
   return entries;
 }
