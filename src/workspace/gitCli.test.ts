@@ -132,6 +132,26 @@ describe("git program back-end: status", () => {
     expect(existsSync(join(app, ".git"))).toBe(false);
   });
 
+  it("a merge left in conflict by the user's own git shows the file, and staging and committing it ends the merge", async () => {
+    const { id, dir } = await folder(true);
+    await writeFile(join(dir, "a.txt"), "base\n");
+    sh(dir, "add", "-A");
+    sh(dir, "commit", "-qm", "base");
+    sh(dir, "checkout", "-qb", "other");
+    await writeFile(join(dir, "a.txt"), "theirs\n");
+    sh(dir, "commit", "-qam", "theirs");
+    sh(dir, "checkout", "-q", "main");
+    await writeFile(join(dir, "a.txt"), "mine\n");
+    sh(dir, "commit", "-qam", "mine");
+    expect(() => sh(dir, "merge", "-q", "other")).toThrow();
+    expect((await getGitStatus(id)).files).toEqual([{ path: "a.txt", status: "M", staged: false }]);
+    await writeFile(join(dir, "a.txt"), "both\n");
+    await stageFile(id, "a.txt");
+    await gitCommit(id, "Merge other");
+    expect(sh(dir, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
+    expect((await getGitStatus(id)).files).toEqual([]);
+  });
+
   it("a staged path is unstaged back to HEAD after the first commit", async () => {
     const { id, dir } = await folder(true);
     await writeFile(join(dir, "a.txt"), "1");
@@ -334,9 +354,16 @@ describe("git program back-end: push and pull", () => {
 });
 
 describe("porcelain v2 records", () => {
-  it("reads a detached head, an initial oid and ignores unmerged and ignored entries", () => {
-    const out = ["# branch.oid (initial)", "# branch.head (detached)", "u UU N... 1 2 3 4 h1 h2 h3 c.txt", "! ign.log", "? new file.txt", ""].join("\0");
-    expect(parsePorcelainV2(out)).toEqual({ branch: "(detached)", hasCommits: false, files: [{ path: "new file.txt", status: "A", staged: false }] });
+  it("reads a detached head, an initial oid, a path in conflict as an unstaged change, and ignores ignored entries", () => {
+    const out = ["# branch.oid (initial)", "# branch.head (detached)", "u UU N... 1 2 3 4 h1 h2 h3 c d.txt", "! ign.log", "? new file.txt", ""].join("\0");
+    expect(parsePorcelainV2(out)).toEqual({
+      branch: "(detached)",
+      hasCommits: false,
+      files: [
+        { path: "c d.txt", status: "M", staged: false },
+        { path: "new file.txt", status: "A", staged: false },
+      ],
+    });
   });
 });
 

@@ -63,7 +63,7 @@ export function cliStatusLetter(code: string): GitFileStatus["status"] {
   return "M";
 }
 
-/** Reads `status --porcelain=v2 --branch -z`: NUL-separated records, names unquoted. */
+/** Reads `status --porcelain=v2 --branch -z`: NUL-separated records, names unquoted; a path in conflict is an unstaged change. */
 export function parsePorcelainV2(out: string): GitStatus {
   let branch = "main";
   let hasCommits = true;
@@ -83,6 +83,9 @@ export function parsePorcelainV2(out: string): GitStatus {
       if (line.startsWith("2 ")) i++;
       if (xy[0] !== ".") files.push({ path, status: cliStatusLetter(xy[0]!), staged: true });
       if (xy[1] !== ".") files.push({ path, status: cliStatusLetter(xy[1]!), staged: false });
+    } else if (line.startsWith("u ")) {
+      // a merge left this path in conflict: it waits for the user's edit and staging, so it is an unstaged change
+      files.push({ path: line.split(" ").slice(10).join(" "), status: "M", staged: false });
     } else if (line.startsWith("? ")) {
       files.push({ path: line.slice(2), status: "A", staged: false });
     }
