@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 277 keys in the same order", () => {
-    expect(plKeys).toHaveLength(277);
+  it("both languages hold the same 278 keys in the same order", () => {
+    expect(plKeys).toHaveLength(278);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 

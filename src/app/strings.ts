@@ -230,6 +230,7 @@ const pl = {
   gitNothingToCommit: "Nie ma nic do zatwierdzenia: zmiany w indeksie są takie jak w ostatnim commicie.",
   gitPullLocalChanges: "Pull przerwany, nic nie zmieniono: lokalne zmiany zostałyby nadpisane w plikach {files}. Zrób commit tych zmian albo je cofnij.",
   gitPullConflict: "Pull przerwany, nic nie zmieniono: zmiany lokalne i z serwera są sprzeczne w plikach {files}. Pobierz te pliki w wersji z serwera albo połącz zmiany ręcznie.",
+  gitPullDetached: "Pull wymaga gałęzi, a bieżący commit nie jest na żadnej (odłączony HEAD).",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -549,6 +550,7 @@ const en: Record<keyof typeof pl, string> = {
   gitNothingToCommit: "Nothing to commit: the index is the same as the last commit.",
   gitPullLocalChanges: "Pull stopped, nothing was changed: local changes would be overwritten in {files}. Commit or undo those changes first.",
   gitPullConflict: "Pull stopped, nothing was changed: local and remote changes conflict in {files}. Take the remote version of those files or combine the changes by hand.",
+  gitPullDetached: "Pull needs a branch, and the current commit is on none (detached HEAD).",
 
   // voice input
   voiceHint: "Hold to speak",

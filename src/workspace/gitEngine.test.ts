@@ -25,7 +25,7 @@ import { mountAdapter, projectFs, resetMounts } from "./mounts";
 import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "./projectFiles";
 import type { FsAdapter } from "./fsTypes";
 import { GitRefusal } from "./gitTypes";
-import { createVirtualAdapter } from "./virtualFs";
+import { createVirtualAdapter, rawVirtualFs } from "./virtualFs";
 
 const token = vi.hoisted(() => ({ value: null as string | null }));
 vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => token.value }));
@@ -335,6 +335,18 @@ describe("engine against a real git server", () => {
     for (const path of blocked) expect(err!.message).toContain(path);
     expect(await snapshot(id)).toEqual(before);
     expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);
+  });
+
+  it("pull on a detached HEAD says it needs a branch and moves nothing", async () => {
+    await server.createRepo("me/detached.git", { "a.txt": "a\n" });
+    const id = newId();
+    await cloneRepo(id, `${server.origin}/me/detached.git`);
+    const [head] = await gitLog(id, 1);
+    await isogit.checkout({ fs: rawVirtualFs(), dir: `/projects/${id}`, ref: head!.oid });
+    await server.commitTo("me/detached.git", { "b.txt": "b\n" }, "theirs");
+    await expect(gitPull(id)).rejects.toThrow(uiStrings.pl.gitPullDetached);
+    expect((await gitLog(id, 1))[0]!.oid).toBe(head!.oid);
+    expect(await projectFileExists(id, "b.txt")).toBe(false);
   });
 
   it("clones a repository whose branch is master and works on master", async () => {

@@ -159,7 +159,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       url,
       depth: 1,
       singleBranch: true,
-      // files are written a hundred at a time: one after the other, each waits for its own store transaction
+      // a hundred files are written at a time: one by one, each would wait for its own store transaction
       nonBlocking: true,
       batchSize: 100,
       onAuth: authFor(token),
@@ -232,7 +232,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
   const git = await loadGitEngine();
   const { fs, dir, cache } = at(repo);
   const branch = await git.currentBranch({ fs, dir, fullname: false });
-  if (!branch) throw new Error("pull needs a branch: HEAD is detached");
+  if (!branch) throw new Error(translate("gitPullDetached"));
   let fetched;
   try {
     fetched = await git.fetch({ fs, http, dir, cache, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase) });
