@@ -337,6 +337,30 @@ describe("git program back-end: push and pull", () => {
     expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);
   });
 
+  it("a git too old to try a merge first still refuses a conflicting pull and leaves no merge behind", async () => {
+    const bin = await mkdtemp(join(tmpdir(), "lv-oldgit-"));
+    temps.push(bin);
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    await writeFile(join(bin, "git"), `#!/bin/sh\nif [ "$1" = "merge-tree" ]; then echo "unknown option" >&2; exit 129; fi\nexec ${realGit} "$@"\n`, { mode: 0o755 });
+    const name = `me/oldgit${++seq}.git`;
+    await server.createRepo(name, seed);
+    const { id, dir } = await folder(false);
+    await rm(dir, { recursive: true, force: true });
+    await runGit(tmpdir(), ["clone", "-q", `${server.origin}/${name}`, dir], gitEnv);
+    await writeFile(join(dir, "README.md"), "# mine\n");
+    await stageAll(id);
+    await gitCommit(id, "local side");
+    await server.commitTo(name, { "README.md": "# theirs\n" }, "from the server");
+    const before = snapshot(dir);
+    serveGitProgram(shell, { PATH: `${bin}:${process.env.PATH}` });
+    try {
+      await expect(gitPull(id)).rejects.toMatchObject({ kind: "conflict", paths: ["README.md"] });
+    } finally {
+      runs = serveGitProgram(shell);
+    }
+    expect(snapshot(dir)).toEqual(before);
+  });
+
   it("scopes the header to GitHub addresses, as the real git reads it", () => {
     const env = { ...process.env, ...gitEnv, ...gitCliAuthEnv("tok") };
     const ask = (url: string) => {

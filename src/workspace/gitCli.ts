@@ -171,7 +171,13 @@ export async function cliPull(osPath: string, token: string | null, who: GitIden
   }
   const pulled = await runGitCli(osPath, [...identityArgs(who), "pull", "--no-rebase", "--no-edit"], auth);
   if (pulled.code === 0) return;
-  // the remote moved between the check and the pull: never leave a half-made merge behind
-  if ((await runGitCli(osPath, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).code === 0) await runGitCli(osPath, ["merge", "--abort"]);
+  // the remote moved between the check and the pull, or this git cannot try a merge beforehand:
+  // never leave a half-made merge behind
+  if ((await runGitCli(osPath, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).code === 0) {
+    const unmerged = await runGitCli(osPath, ["diff", "--name-only", "--diff-filter=U", "-z"]);
+    await runGitCli(osPath, ["merge", "--abort"]);
+    const files = [...new Set(unmerged.stdout.split("\0").filter((f) => f !== ""))];
+    if (files.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: files.join(", ") }), files);
+  }
   throw new Error(pulled.stderr.trim() || `git pull (exit ${pulled.code})`);
 }
