@@ -73,6 +73,11 @@ describe("placeholders", () => {
     zipEntryMethod: ["name"],
     saveFailedKept: ["path"],
     importUnwritable: ["paths"],
+    keyNotSaved: ["reason"],
+    fileUnreadable: ["path", "reason"],
+    exportBadName: ["path"],
+    gitPullLocalChanges: ["files"],
+    gitPullConflict: ["files"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

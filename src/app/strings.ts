@@ -45,6 +45,7 @@ const pl = {
   signedIn: "Zalogowano",
   pasteKey: "Wklej klucz",
   keySaved: "Klucz zapisany",
+  keyNotSaved: "Nie zapisano klucza: {reason}",
   keysOnDevice: "Klucze są szyfrowane i przechowywane tylko na tym urządzeniu",
   keys: "Klucze",
   accounts: "Konta",
@@ -107,6 +108,9 @@ const pl = {
   zipEntryDamaged: "Plik {name} w archiwum jest uszkodzony (suma kontrolna albo rozmiar się nie zgadza), więc nic nie zaimportowano.",
   zipEntryMethod: "Plik {name} w archiwum jest spakowany nieobsługiwaną metodą, więc nic nie zaimportowano.",
   importUnwritable: "Nie można zapisać tych plików z archiwum ZIP: {paths}",
+  importTooBig: "Archiwum ZIP jest za duże do importu (limit 100 MB).",
+  fileUnreadable: "Nie można odczytać pliku {path}: {reason}",
+  exportBadName: "Plik {path} nie może trafić do archiwum ZIP pod tą nazwą. Zmień nazwę i wyeksportuj ponownie.",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -233,6 +237,11 @@ const pl = {
   suggesting: "Generuję…",
   gitServerSilent: "Serwer git nic nie przysłał od {seconds} s, więc przerwano połączenie.",
   gitConnectionLost: "Połączenie z serwerem git zerwało się: {reason}",
+  pullDone: "Pull OK — gałąź jest zgodna z serwerem",
+  gitNothingToCommit: "Nie ma nic do zatwierdzenia: zmiany w indeksie są takie jak w ostatnim commicie.",
+  gitPullLocalChanges: "Pull przerwany, nic nie zmieniono: lokalne zmiany zostałyby nadpisane w plikach {files}. Zrób commit tych zmian albo je cofnij.",
+  gitPullConflict: "Pull przerwany, nic nie zmieniono: zmiany lokalne i z serwera są sprzeczne w plikach {files}. Pobierz te pliki w wersji z serwera albo połącz zmiany ręcznie.",
+  gitPullDetached: "Pull wymaga gałęzi, a bieżący commit nie jest na żadnej (odłączony HEAD).",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -373,6 +382,7 @@ const en: Record<keyof typeof pl, string> = {
   signedIn: "Signed in",
   pasteKey: "Paste key",
   keySaved: "Key saved",
+  keyNotSaved: "The key was not saved: {reason}",
   keysOnDevice: "Keys are encrypted and stored only on this device",
   keys: "Keys",
   accounts: "Accounts",
@@ -434,6 +444,9 @@ const en: Record<keyof typeof pl, string> = {
   zipEntryDamaged: "The entry {name} of the archive is damaged (its checksum or size does not match), so nothing was imported.",
   zipEntryMethod: "The entry {name} of the archive uses a compression method that cannot be read, so nothing was imported.",
   importUnwritable: "Could not write these files of the ZIP archive: {paths}",
+  importTooBig: "The ZIP archive is too large to import (100 MB limit).",
+  fileUnreadable: "Cannot read the file {path}: {reason}",
+  exportBadName: "The file {path} cannot go into a ZIP archive under that name. Rename it and export again.",
 
   // settings, about and storage
   settingsTitle: "Settings",
@@ -560,6 +573,11 @@ const en: Record<keyof typeof pl, string> = {
   suggesting: "Generating…",
   gitServerSilent: "The git server sent nothing for {seconds} s, so the connection was closed.",
   gitConnectionLost: "The connection to the git server broke off: {reason}",
+  pullDone: "Pull OK — the branch matches the remote",
+  gitNothingToCommit: "Nothing to commit: the index is the same as the last commit.",
+  gitPullLocalChanges: "Pull stopped, nothing was changed: local changes would be overwritten in {files}. Commit or undo those changes first.",
+  gitPullConflict: "Pull stopped, nothing was changed: local and remote changes conflict in {files}. Take the remote version of those files or combine the changes by hand.",
+  gitPullDetached: "Pull needs a branch, and the current commit is on none (detached HEAD).",
 
   // voice input
   voiceHint: "Hold to speak",

@@ -1,8 +1,9 @@
 import { enoent } from "./fsErrors";
 import { isTextEncoding, makeStat, type FsAdapter } from "./fsTypes";
 
+// "." is the folder itself: the git engine asks for it by that name
 function segmentsOf(path: string): string[] {
-  return path.split("/").filter((s) => s !== "");
+  return path.split("/").filter((s) => s !== "" && s !== ".");
 }
 
 function isNotFound(err: unknown): boolean {

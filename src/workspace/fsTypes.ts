@@ -6,6 +6,12 @@ export interface FileStat {
   mtimeMs: number;
   type: "file" | "dir" | "symlink";
   mode: number;
+  // the git engine keeps these in its index and compares them to see whether a file changed
+  ctimeMs?: number;
+  dev?: number;
+  ino?: number;
+  uid?: number;
+  gid?: number;
 }
 
 export type FileData = string | Uint8Array;
@@ -40,16 +46,25 @@ export interface TreeEntry {
 export const fileMode = 33188;
 export const dirMode = 16877;
 
-/** A stat record of the folder back-ends (they know no links). */
+/**
+ * A stat record of the folder back-ends (they know no links), complete enough for the git engine's index:
+ * the change time is the modification time, and the numbers a folder cannot tell are 0.
+ */
 export function makeStat(dir: boolean, size: number, mtimeMs: number): FileStat {
+  const time = dir ? 0 : mtimeMs;
   return {
     isFile: () => !dir,
     isDirectory: () => dir,
     isSymbolicLink: () => false,
     size: dir ? 0 : size,
-    mtimeMs: dir ? 0 : mtimeMs,
+    mtimeMs: time,
+    ctimeMs: time,
     type: dir ? "dir" : "file",
     mode: dir ? dirMode : fileMode,
+    dev: 0,
+    ino: 0,
+    uid: 0,
+    gid: 0,
   };
 }
 

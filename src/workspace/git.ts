@@ -62,7 +62,21 @@ export function desktopRepoPath(id: string): string | null {
 function engineRepo(id: string): EngineRepo {
   assertProjectId(id);
   if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
-  return { fs: engineVirtualFs() as EngineRepo["fs"], dir: projectRoot(id), folder: false };
+  const dir = projectRoot(id);
+  return { fs: engineVirtualFs() as EngineRepo["fs"], dir, folder: false, cache: engineCacheOf(dir) };
+}
+
+// Only the app writes a stored project's repository, so the engine's memo of it stays true between operations;
+// a user's folder can be changed by their own git at any time and gets none.
+const engineCaches = new Map<string, object>();
+
+function engineCacheOf(dir: string): object {
+  let cache = engineCaches.get(dir);
+  if (!cache) {
+    cache = {};
+    engineCaches.set(dir, cache);
+  }
+  return cache;
 }
 
 async function rootExists(id: string): Promise<boolean> {
@@ -152,18 +166,21 @@ async function isEmptyDir(path: string): Promise<boolean> {
 /**
  * Clones at depth 1, one branch, into the project's directory (the engine on every host), then raises "reset".
  * A failed clone into a fresh directory removes what it wrote, so no storage is left that no screen shows.
+ * Answers the branch that was checked out: the remote's default, "master" as well as "main".
  */
-export async function cloneRepo(id: string, url: string, onProgress?: GitProgress): Promise<void> {
+export async function cloneRepo(id: string, url: string, onProgress?: GitProgress): Promise<string> {
   const repo = engineRepo(id);
   const fresh = !repo.folder && (await isEmptyDir(repo.dir));
   const token = await githubToken();
+  let branch: string;
   try {
-    await durably(engineClone(repo, url, token, onProgress));
+    branch = await durably(engineClone(repo, url, token, onProgress));
   } catch (err) {
     if (fresh) await removeStoredTree(id);
     throw err;
   }
   reset(id);
+  return branch;
 }
 
 export async function gitPush(id: string, onProgress?: GitProgress): Promise<void> {
@@ -181,7 +198,7 @@ export async function gitPull(id: string, onProgress?: GitProgress): Promise<voi
   const os = desktopRepoPath(id);
   if (os) {
     onProgress?.("pull");
-    await cliPull(os, token);
+    await cliPull(os, token, await gitIdentity());
   } else {
     await durably(enginePull(engineRepo(id), token, await gitIdentity(), onProgress));
   }

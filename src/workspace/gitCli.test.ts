@@ -1,15 +1,16 @@
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installDesktopShell, type FakeDesktopShell } from "../../test/support/desktopShell";
 import { serveGitProgram, type ProgramRun } from "../../test/support/gitProgram";
 import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
+import { uiStrings } from "../app/strings";
 import { onProjectFileChange } from "./fileEvents";
 import { getGitStatus, gitCommit, gitLog, gitPull, gitPush, stageAll, stageFile, unstageFile } from "./git";
-import { gitCliAuthEnv, parsePorcelainV2 } from "./gitCli";
+import { gitCliAuthEnv, parentOsPath, parsePorcelainV2 } from "./gitCli";
 import { mountOsPath, resetMounts } from "./mounts";
 
 const token = vi.hoisted(() => ({ value: null as string | null }));
@@ -99,6 +100,58 @@ describe("git program back-end: status", () => {
     expect(s.files.some((f) => f.path.includes("old name"))).toBe(false);
   });
 
+  it("unstaging before the first commit works for a file changed again after staging", async () => {
+    const { id, dir } = await folder(true);
+    await writeFile(join(dir, "a.txt"), "1");
+    await stageFile(id, "a.txt");
+    await writeFile(join(dir, "a.txt"), "2");
+    await unstageFile(id, "a.txt");
+    expect((await getGitStatus(id)).files).toEqual([{ path: "a.txt", status: "A", staged: false }]);
+    expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("2");
+  });
+
+  it("a folder inside another repository is no repository: nothing of the outer one is listed, staged or committed", async () => {
+    const outer = await mkdtemp(join(tmpdir(), "lv-outer-"));
+    temps.push(outer);
+    sh(outer, "init", "-q", "-b", "main");
+    await writeFile(join(outer, "top.txt"), "top");
+    sh(outer, "add", "-A");
+    sh(outer, "commit", "-qm", "outer");
+    await writeFile(join(outer, "secret.txt"), "outside the folder");
+    const app = join(outer, "app");
+    await mkdir(app);
+    await writeFile(join(app, "a.txt"), "a");
+    const id = `f_cli${++seq}`;
+    mountOsPath(id, app);
+    expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
+    await expect(stageAll(id)).rejects.toThrow(/not a git repository/);
+    await expect(stageFile(id, "a.txt")).rejects.toThrow(/not a git repository/);
+    await expect(gitCommit(id, "Update")).rejects.toThrow(/not a git repository/);
+    expect(sh(outer, "ls-files").trim()).toBe("top.txt");
+    expect(sh(outer, "rev-list", "--count", "HEAD").trim()).toBe("1");
+    expect(existsSync(join(app, ".git"))).toBe(false);
+  });
+
+  it("a merge left in conflict by the user's own git shows the file, and staging and committing it ends the merge", async () => {
+    const { id, dir } = await folder(true);
+    await writeFile(join(dir, "a.txt"), "base\n");
+    sh(dir, "add", "-A");
+    sh(dir, "commit", "-qm", "base");
+    sh(dir, "checkout", "-qb", "other");
+    await writeFile(join(dir, "a.txt"), "theirs\n");
+    sh(dir, "commit", "-qam", "theirs");
+    sh(dir, "checkout", "-q", "main");
+    await writeFile(join(dir, "a.txt"), "mine\n");
+    sh(dir, "commit", "-qam", "mine");
+    expect(() => sh(dir, "merge", "-q", "other")).toThrow();
+    expect((await getGitStatus(id)).files).toEqual([{ path: "a.txt", status: "M", staged: false }]);
+    await writeFile(join(dir, "a.txt"), "both\n");
+    await stageFile(id, "a.txt");
+    await gitCommit(id, "Merge other");
+    expect(sh(dir, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
+    expect((await getGitStatus(id)).files).toEqual([]);
+  });
+
   it("a staged path is unstaged back to HEAD after the first commit", async () => {
     const { id, dir } = await folder(true);
     await writeFile(join(dir, "a.txt"), "1");
@@ -141,11 +194,24 @@ describe("git program back-end: commit and log", () => {
     expect(await gitLog(id)).toEqual([]);
   });
 
-  it("a failing commit carries git's message, or the command and exit code when git said nothing on stderr", async () => {
+  it.each([
+    ["an empty repository", async () => undefined],
+    ["a clean work tree", async (dir: string) => (await writeFile(join(dir, "a.txt"), "a"), sh(dir, "add", "-A"), sh(dir, "commit", "-qm", "one"))],
+    ["only untracked files", async (dir: string) => writeFile(join(dir, "new.txt"), "n")],
+    [
+      "only unstaged edits",
+      async (dir: string) => (await writeFile(join(dir, "a.txt"), "a"), sh(dir, "add", "-A"), sh(dir, "commit", "-qm", "one"), await writeFile(join(dir, "a.txt"), "b")),
+    ],
+  ])("commit with nothing staged in %s says so and creates no commit", async (_what, prepare) => {
+    const { id, dir } = await folder(true);
+    await prepare(dir);
+    const before = sh(dir, "rev-list", "--all").trim();
+    await expect(gitCommit(id, "Update")).rejects.toMatchObject({ kind: "nothing_to_commit", message: uiStrings.pl.gitNothingToCommit });
+    expect(sh(dir, "rev-list", "--all").trim()).toBe(before);
+  });
+
+  it("a failing command carries git's message", async () => {
     const { id } = await folder(true);
-    await expect(gitCommit(id, "nothing")).rejects.toThrow(
-      "git -c user.name=Lorvane -c user.email=lorvane@users.noreply.invalid commit -m nothing (exit 1)",
-    );
     await expect(stageFile(id, "missing.txt")).rejects.toThrow("fatal: pathspec 'missing.txt' did not match any files");
   });
 });
@@ -176,12 +242,123 @@ describe("git program back-end: push and pull", () => {
     await gitPull(id, (t) => progress.push(t));
     expect(progress).toEqual(["push", "pull"]);
     expect(sh(dir, "rev-parse", "HEAD").trim()).toBe(theirs);
-    const networkRuns = runs.filter((r) => r.args[0] === "push" || r.args[0] === "pull");
-    expect(networkRuns.map((r) => r.args)).toEqual([["push"], ["pull", "--no-edit"]]);
+    const networkRuns = runs.filter((r) => ["push", "fetch", "pull"].some((c) => r.args.includes(c)));
+    expect(networkRuns.map((r) => r.args)).toEqual([
+      ["push"],
+      ["fetch"],
+      ["-c", "user.name=Lorvane", "-c", "user.email=lorvane@users.noreply.invalid", "pull", "--no-rebase", "--no-edit"],
+    ]);
     for (const r of runs) expect(JSON.stringify(r.args)).not.toContain("SECRET");
-    expect(networkRuns[0]!.env).toEqual(gitCliAuthEnv("ghp_SECRET123"));
+    for (const r of networkRuns) expect(r.env).toEqual({ GIT_CEILING_DIRECTORIES: tmpdir(), ...gitCliAuthEnv("ghp_SECRET123") });
     expect(server.requests.length).toBeGreaterThan(0);
     expect(server.requests.every((r) => r.authorization === undefined)).toBe(true);
+  });
+
+  type Outcome = "pulled" | "local_changes" | "conflict";
+  const seed = { "README.md": "# app\n", "src/x.ts": "export {};\n" };
+  const pullCases: { name: string; local: (id: string, dir: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[]; kept?: string[] }[] = [
+    { name: "clean: a fast-forward", local: async () => undefined, remote: { "README.md": "# app v2\n", "new.txt": "n\n" }, outcome: "pulled", blocked: [] },
+    {
+      name: "an uncommitted edit to a file the remote changed",
+      local: async (_id, dir) => writeFile(join(dir, "README.md"), "# my edit\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "an uncommitted edit to a file the remote leaves alone",
+      local: async (_id, dir) => writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "pulled",
+      blocked: [],
+      kept: ["src/x.ts"],
+    },
+    {
+      name: "diverged without a conflict: a merge",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "local.txt"), "l\n");
+        await stageAll(id);
+        await gitCommit(id, "local side");
+      },
+      remote: { "remote.txt": "r\n" },
+      outcome: "pulled",
+      blocked: [],
+    },
+    {
+      name: "diverged with a conflict",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "README.md"), "# mine\n");
+        await stageAll(id);
+        await gitCommit(id, "local side");
+      },
+      remote: { "README.md": "# theirs\n" },
+      outcome: "conflict",
+      blocked: ["README.md"],
+    },
+  ];
+
+  const snapshot = (dir: string) => ({
+    head: sh(dir, "rev-parse", "HEAD"),
+    index: sh(dir, "ls-files", "-s"),
+    tree: sh(dir, "status", "--porcelain", "-uall"),
+    readme: readFileSync(join(dir, "README.md"), "utf8"),
+    merging: existsSync(join(dir, ".git", "MERGE_HEAD")),
+  });
+
+  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked, kept = [] }) => {
+    const name = `me/pull${++seq}.git`;
+    await server.createRepo(name, seed);
+    const { id, dir } = await folder(false);
+    await rm(dir, { recursive: true, force: true });
+    await runGit(tmpdir(), ["clone", "-q", `${server.origin}/${name}`, dir], gitEnv);
+    await local(id, dir);
+    const theirs = await server.commitTo(name, remote, "from the server");
+    const before = snapshot(dir);
+    const err = await gitPull(id).then(
+      () => null,
+      (e: unknown) => e as Error & { kind?: string },
+    );
+    if (outcome === "pulled") {
+      expect(err).toBeNull();
+      sh(dir, "merge-base", "--is-ancestor", theirs, "HEAD");
+      for (const [path, text] of Object.entries(remote)) expect(readFileSync(join(dir, path), "utf8")).toBe(text);
+      for (const path of kept) expect(readFileSync(join(dir, path), "utf8")).toBe("export const mine = 1;\n");
+      expect((await getGitStatus(id)).files).toEqual(kept.map((path) => ({ path, status: "M", staged: false })));
+      await gitPush(id);
+      expect(server.gitIn(name, ["log", "-1", "--format=%H", "main"]).trim()).toBe(sh(dir, "rev-parse", "HEAD").trim());
+      server.gitIn(name, ["fsck", "--strict"]);
+      return;
+    }
+    expect(err).not.toBeNull();
+    for (const path of blocked) expect(err!.message).toContain(path);
+    if (outcome === "conflict") expect(err!.kind).toBe("conflict");
+    expect(snapshot(dir)).toEqual(before);
+    // the remote keeps its commit and nothing of the refused pull went to it
+    expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);
+  });
+
+  it("a git too old to try a merge first still refuses a conflicting pull and leaves no merge behind", async () => {
+    const bin = await mkdtemp(join(tmpdir(), "lv-oldgit-"));
+    temps.push(bin);
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    await writeFile(join(bin, "git"), `#!/bin/sh\nif [ "$1" = "merge-tree" ]; then echo "unknown option" >&2; exit 129; fi\nexec ${realGit} "$@"\n`, { mode: 0o755 });
+    const name = `me/oldgit${++seq}.git`;
+    await server.createRepo(name, seed);
+    const { id, dir } = await folder(false);
+    await rm(dir, { recursive: true, force: true });
+    await runGit(tmpdir(), ["clone", "-q", `${server.origin}/${name}`, dir], gitEnv);
+    await writeFile(join(dir, "README.md"), "# mine\n");
+    await stageAll(id);
+    await gitCommit(id, "local side");
+    await server.commitTo(name, { "README.md": "# theirs\n" }, "from the server");
+    const before = snapshot(dir);
+    serveGitProgram(shell, { PATH: `${bin}:${process.env.PATH}` });
+    try {
+      await expect(gitPull(id)).rejects.toMatchObject({ kind: "conflict", paths: ["README.md"] });
+    } finally {
+      runs = serveGitProgram(shell);
+    }
+    expect(snapshot(dir)).toEqual(before);
   });
 
   it("scopes the header to GitHub addresses, as the real git reads it", () => {
@@ -201,8 +378,29 @@ describe("git program back-end: push and pull", () => {
 });
 
 describe("porcelain v2 records", () => {
-  it("reads a detached head, an initial oid and ignores unmerged and ignored entries", () => {
-    const out = ["# branch.oid (initial)", "# branch.head (detached)", "u UU N... 1 2 3 4 h1 h2 h3 c.txt", "! ign.log", "? new file.txt", ""].join("\0");
-    expect(parsePorcelainV2(out)).toEqual({ branch: "(detached)", hasCommits: false, files: [{ path: "new file.txt", status: "A", staged: false }] });
+  it("reads a detached head, an initial oid, a path in conflict as an unstaged change, and ignores ignored entries", () => {
+    const out = ["# branch.oid (initial)", "# branch.head (detached)", "u UU N... 1 2 3 4 h1 h2 h3 c d.txt", "! ign.log", "? new file.txt", ""].join("\0");
+    expect(parsePorcelainV2(out)).toEqual({
+      branch: "(detached)",
+      hasCommits: false,
+      files: [
+        { path: "c d.txt", status: "M", staged: false },
+        { path: "new file.txt", status: "A", staged: false },
+      ],
+    });
+  });
+});
+
+describe("the folder above an opened folder, where git stops looking", () => {
+  it.each([
+    ["/home/u/app", "/home/u"],
+    ["/home/u/app/", "/home/u"],
+    ["/app", "/"],
+    ["/", null],
+    ["C:\\Users\\u\\app", "C:\\Users\\u"],
+    ["C:\\app\\", "C:\\"],
+    ["C:\\", null],
+  ])("%j: %j", (osPath, parent) => {
+    expect(parentOsPath(osPath)).toBe(parent);
   });
 });

@@ -1,6 +1,6 @@
+import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
-import type { GitFileStatus, GitLogEntry, GitStatus } from "./gitTypes";
-import { unavailableStatus } from "./gitTypes";
+import { GitRefusal, unavailableStatus, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitStatus } from "./gitTypes";
 
 const loadShell = lazyModule(() => import("@tauri-apps/plugin-shell"));
 
@@ -10,10 +10,26 @@ export interface CliAnswer {
   stderr: string;
 }
 
-/** Runs the installed `git` in the folder through the desktop shell; an absent exit code counts as 1. */
+/** The folder that holds `osPath`, or null for a file-system root ("/", "C:\\"). */
+export function parentOsPath(osPath: string): string | null {
+  const trimmed = osPath.replace(/[/\\]+$/, "");
+  const at = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"));
+  if (at < 0 || trimmed === "" || /^[A-Za-z]:$/.test(trimmed)) return null;
+  const parent = trimmed.slice(0, at);
+  if (parent === "") return trimmed[0]!;
+  return /^[A-Za-z]:$/.test(parent) ? `${parent}${trimmed[at]}` : parent;
+}
+
+/**
+ * Runs the installed `git` in the folder through the desktop shell; an absent exit code counts as 1.
+ * git never looks above the folder: a folder inside another repository is no repository of its own, and
+ * working on the outer one would list, stage and publish files outside what the user opened.
+ */
 export async function runGitCli(osPath: string, args: string[], env: Record<string, string> = {}): Promise<CliAnswer> {
   const { Command } = await loadShell();
-  const out = await Command.create("git", args, { cwd: osPath, env }).execute();
+  const parent = parentOsPath(osPath);
+  const ceiling: Record<string, string> = parent ? { GIT_CEILING_DIRECTORIES: parent } : {};
+  const out = await Command.create("git", args, { cwd: osPath, env: { ...ceiling, ...env } }).execute();
   return { code: out.code ?? 1, stdout: String(out.stdout ?? ""), stderr: String(out.stderr ?? "") };
 }
 
@@ -47,7 +63,7 @@ export function cliStatusLetter(code: string): GitFileStatus["status"] {
   return "M";
 }
 
-/** Reads `status --porcelain=v2 --branch -z`: NUL-separated records, names unquoted. */
+/** Reads `status --porcelain=v2 --branch -z`: NUL-separated records, names unquoted; a path in conflict is an unstaged change. */
 export function parsePorcelainV2(out: string): GitStatus {
   let branch = "main";
   let hasCommits = true;
@@ -67,6 +83,9 @@ export function parsePorcelainV2(out: string): GitStatus {
       if (line.startsWith("2 ")) i++;
       if (xy[0] !== ".") files.push({ path, status: cliStatusLetter(xy[0]!), staged: true });
       if (xy[1] !== ".") files.push({ path, status: cliStatusLetter(xy[1]!), staged: false });
+    } else if (line.startsWith("u ")) {
+      // a merge left this path in conflict: it waits for the user's edit and staging, so it is an unstaged change
+      files.push({ path: line.split(" ").slice(10).join(" "), status: "M", staged: false });
     } else if (line.startsWith("? ")) {
       files.push({ path: line.slice(2), status: "A", staged: false });
     }
@@ -87,7 +106,8 @@ export async function cliStageFile(osPath: string, path: string): Promise<void> 
 export async function cliUnstageFile(osPath: string, path: string): Promise<void> {
   const head = await runGitCli(osPath, ["rev-parse", "--verify", "-q", "HEAD"]);
   // before the first commit there is no HEAD to restore from; dropping the entry is the same thing
-  const args = head.code === 0 ? ["restore", "--staged", "--", path] : ["rm", "--cached", "-q", "--", path];
+  // "-f": the file may have changed again since it was staged, which plain "rm --cached" refuses
+  const args = head.code === 0 ? ["restore", "--staged", "--", path] : ["rm", "--cached", "-f", "-q", "--", path];
   await runGitCliChecked(osPath, args, literalPaths);
 }
 
@@ -95,8 +115,20 @@ export async function cliStageAll(osPath: string): Promise<void> {
   await runGitCliChecked(osPath, ["add", "-A"]);
 }
 
-export async function cliCommit(osPath: string, message: string, who: { name: string; email: string }): Promise<string> {
-  await runGitCliChecked(osPath, ["-c", `user.name=${who.name}`, "-c", `user.email=${who.email}`, "commit", "-m", message]);
+function identityArgs(who: GitIdentity): string[] {
+  return ["-c", `user.name=${who.name}`, "-c", `user.email=${who.email}`];
+}
+
+export async function cliCommit(osPath: string, message: string, who: GitIdentity): Promise<string> {
+  const args = [...identityArgs(who), "commit", "-m", message];
+  const r = await runGitCli(osPath, args);
+  if (r.code !== 0) {
+    // git says so on stdout, in the user's language; an index equal to HEAD is what it means
+    if (!r.stderr.trim() && (await runGitCli(osPath, ["diff", "--cached", "--quiet"])).code === 0) {
+      throw new GitRefusal("nothing_to_commit", translate("gitNothingToCommit"));
+    }
+    throw new Error(r.stderr.trim() || `git ${args.join(" ")} (exit ${r.code})`);
+  }
   return (await runGitCliChecked(osPath, ["rev-parse", "HEAD"])).trim();
 }
 
@@ -116,6 +148,36 @@ export async function cliPush(osPath: string, token: string | null): Promise<voi
   await runGitCliChecked(osPath, ["push"], gitCliAuthEnv(token));
 }
 
-export async function cliPull(osPath: string, token: string | null): Promise<void> {
-  await runGitCliChecked(osPath, ["pull", "--no-edit"], gitCliAuthEnv(token));
+/** The files of a merge of HEAD and `theirs` that would conflict; empty when it merges cleanly or cannot be tried. */
+async function mergeConflicts(osPath: string, theirs: string): Promise<string[]> {
+  const r = await runGitCli(osPath, ["merge-tree", "--write-tree", "--name-only", "--no-messages", "-z", "HEAD", theirs]);
+  // 1 is "conflicts"; any other failure (no HEAD, unrelated histories) is left to the pull to report
+  if (r.code !== 1) return [];
+  const [, ...files] = r.stdout.split("\0").filter((f) => f !== "");
+  return [...new Set(files)];
+}
+
+/**
+ * Fetches, refuses a merge that would conflict (naming the files) before anything is changed, then pulls with a
+ * merge as the app's identity. git itself refuses local changes in the way and leaves everything as it was.
+ */
+export async function cliPull(osPath: string, token: string | null, who: GitIdentity): Promise<void> {
+  const auth = gitCliAuthEnv(token);
+  await runGitCliChecked(osPath, ["fetch"], auth);
+  const upstream = await runGitCli(osPath, ["rev-parse", "-q", "--verify", "@{upstream}"]);
+  if (upstream.code === 0) {
+    const conflicts = await mergeConflicts(osPath, upstream.stdout.trim());
+    if (conflicts.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: conflicts.join(", ") }), conflicts);
+  }
+  const pulled = await runGitCli(osPath, [...identityArgs(who), "pull", "--no-rebase", "--no-edit"], auth);
+  if (pulled.code === 0) return;
+  // the remote moved between the check and the pull, or this git cannot try a merge beforehand:
+  // never leave a half-made merge behind
+  if ((await runGitCli(osPath, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).code === 0) {
+    const unmerged = await runGitCli(osPath, ["diff", "--name-only", "--diff-filter=U", "-z"]);
+    await runGitCli(osPath, ["merge", "--abort"]);
+    const files = [...new Set(unmerged.stdout.split("\0").filter((f) => f !== ""))];
+    if (files.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: files.join(", ") }), files);
+  }
+  throw new Error(pulled.stderr.trim() || `git pull (exit ${pulled.code})`);
 }

@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGitServer, type GitServer } from "../../test/support/gitServer";
+import { uiStrings } from "../app/strings";
 import { ghMiddleware } from "../../tools/ghProxy";
 import { onProjectFileChange } from "./fileEvents";
 import {
@@ -23,6 +24,7 @@ import { proxyGithubUrl } from "./gitHttp";
 import { mountAdapter, projectFs, resetMounts } from "./mounts";
 import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "./projectFiles";
 import type { FsAdapter } from "./fsTypes";
+import { GitRefusal } from "./gitTypes";
 import { createVirtualAdapter, rawVirtualFs } from "./virtualFs";
 
 const token = vi.hoisted(() => ({ value: null as string | null }));
@@ -196,6 +198,20 @@ describe("engine on stored projects", () => {
     expect(tree.sort()).toEqual(["edit.txt", "keep.txt", "new.txt", "restaged.txt", "src/deep/new.ts", "src/deep/x.ts"]);
   });
 
+  it.each([
+    ["an empty repository", async () => undefined],
+    ["a clean work tree", async (id: string) => (await writeProjectFile(id, "a.txt", "a"), await initialCommit(id))],
+    ["only unstaged edits", async (id: string) => (await writeProjectFile(id, "a.txt", "a"), await initialCommit(id), await writeProjectFile(id, "a.txt", "b"))],
+  ])("commit with nothing staged in %s says so and creates no commit", async (_what, prepare) => {
+    const id = newId();
+    await writeProjectFile(id, "keep.txt", "k");
+    await getGitStatus(id);
+    await prepare(id);
+    const before = await gitLog(id);
+    await expect(gitCommit(id, "Update")).rejects.toMatchObject({ kind: "nothing_to_commit", message: uiStrings.pl.gitNothingToCommit });
+    expect(await gitLog(id)).toEqual(before);
+  });
+
   it("initial commit of an empty project is no failure", async () => {
     const id = newId();
     await initialCommit(id);
@@ -262,6 +278,118 @@ describe("engine against a real git server", () => {
     expect(server.gitIn("me/app.git", ["rev-parse", "main"]).trim()).toBe(head.oid);
     server.gitIn("me/app.git", ["fsck", "--strict"]);
     expect(server.gitIn("me/app.git", ["log", "-1", "--format=%an <%ae>"]).trim()).toBe("Lorvane <lorvane@users.noreply.invalid>");
+  });
+
+  type Outcome = "pulled" | "local_changes" | "conflict";
+  const seed = { "README.md": "# app\n", "src/x.ts": "export {};\n" };
+  const commitLocal = (files: Record<string, string>) => async (id: string) => {
+    for (const [path, text] of Object.entries(files)) await writeProjectFile(id, path, text);
+    await stageAll(id);
+    await gitCommit(id, "local side");
+  };
+  const pullCases: { name: string; local: (id: string) => Promise<void>; remote: Record<string, string>; outcome: Outcome; blocked: string[]; kept?: string[] }[] = [
+    { name: "clean: a fast-forward", local: async () => undefined, remote: { "README.md": "# app v2\n", "new/n.txt": "n\n" }, outcome: "pulled", blocked: [] },
+    {
+      name: "an uncommitted edit to a file the remote changed",
+      local: (id) => writeProjectFile(id, "README.md", "# my edit\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "a staged edit to a file the remote changed, beside an edit the remote leaves alone",
+      local: async (id) => {
+        await writeProjectFile(id, "README.md", "# staged\n");
+        await stageFile(id, "README.md");
+        await writeProjectFile(id, "src/x.ts", "export const mine = 1;\n");
+      },
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "an untracked file where the remote adds one",
+      local: (id) => writeProjectFile(id, "new.txt", "mine\n"),
+      remote: { "new.txt": "theirs\n" },
+      outcome: "local_changes",
+      blocked: ["new.txt"],
+    },
+    {
+      name: "an uncommitted edit to a file the remote leaves alone",
+      local: (id) => writeProjectFile(id, "src/x.ts", "export const mine = 1;\n"),
+      remote: { "README.md": "# app v2\n" },
+      outcome: "pulled",
+      blocked: [],
+      kept: ["src/x.ts"],
+    },
+    { name: "diverged without a conflict: a merge", local: commitLocal({ "local.txt": "l\n" }), remote: { "remote.txt": "r\n" }, outcome: "pulled", blocked: [] },
+    { name: "diverged with a conflict", local: commitLocal({ "README.md": "# mine\n" }), remote: { "README.md": "# theirs\n" }, outcome: "conflict", blocked: ["README.md"] },
+  ];
+
+  async function snapshot(id: string) {
+    const read = (path: string) => readProjectFile(id, path).catch(() => null);
+    return {
+      head: (await gitLog(id, 1))[0]!.oid,
+      status: await getGitStatus(id),
+      files: { readme: await read("README.md"), x: await read("src/x.ts"), added: await read("new.txt") },
+    };
+  }
+
+  it.each(pullCases)("pull, $name: completes, or changes nothing and names the files", async ({ local, remote, outcome, blocked, kept = [] }) => {
+    const name = `me/pull${++seq}.git`;
+    await server.createRepo(name, seed);
+    const id = newId();
+    await cloneRepo(id, `${server.origin}/${name}`);
+    await local(id);
+    const theirs = await server.commitTo(name, remote, "from the server");
+    const before = await snapshot(id);
+    const err = await gitPull(id).then(
+      () => null,
+      (e: unknown) => e as GitRefusal,
+    );
+    if (outcome === "pulled") {
+      expect(err).toBeNull();
+      const log = await gitLog(id);
+      expect(log.some((e) => e.oid === theirs)).toBe(true);
+      for (const [path, text] of Object.entries(remote)) expect(await readProjectFile(id, path)).toBe(text);
+      for (const path of kept) expect(await readProjectFile(id, path)).toBe("export const mine = 1;\n");
+      expect((await getGitStatus(id)).files).toEqual(kept.map((path) => ({ path, status: "M", staged: false })));
+      await gitPush(id);
+      expect(server.gitIn(name, ["log", "-1", "--format=%H", "main"]).trim()).toBe(log[0]!.oid);
+      server.gitIn(name, ["fsck", "--strict"]);
+      return;
+    }
+    expect(err).toBeInstanceOf(GitRefusal);
+    expect(err!.kind).toBe(outcome);
+    expect(err!.paths).toEqual(blocked);
+    for (const path of blocked) expect(err!.message).toContain(path);
+    expect(await snapshot(id)).toEqual(before);
+    expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);
+  });
+
+  it("pull on a detached HEAD says it needs a branch and moves nothing", async () => {
+    await server.createRepo("me/detached.git", { "a.txt": "a\n" });
+    const id = newId();
+    await cloneRepo(id, `${server.origin}/me/detached.git`);
+    const [head] = await gitLog(id, 1);
+    await isogit.checkout({ fs: rawVirtualFs(), dir: `/projects/${id}`, ref: head!.oid });
+    await server.commitTo("me/detached.git", { "b.txt": "b\n" }, "theirs");
+    await expect(gitPull(id)).rejects.toThrow(uiStrings.pl.gitPullDetached);
+    expect((await gitLog(id, 1))[0]!.oid).toBe(head!.oid);
+    expect(await projectFileExists(id, "b.txt")).toBe(false);
+  });
+
+  it("clones a repository whose branch is master and works on master", async () => {
+    await server.createRepo("me/old.git", { "a.txt": "a\n" });
+    server.gitIn("me/old.git", ["branch", "-m", "main", "master"]);
+    const id = newId();
+    expect(await cloneRepo(id, `${server.origin}/me/old.git`)).toBe("master");
+    expect((await getGitStatus(id)).branch).toBe("master");
+    await writeProjectFile(id, "b.txt", "b\n");
+    await stageAll(id);
+    const oid = await gitCommit(id, "on master");
+    await gitPush(id);
+    expect(server.gitIn("me/old.git", ["log", "-1", "--format=%H %s", "master"]).trim()).toBe(`${oid} on master`);
   });
 
   it("a push that the server history has overtaken fails instead of reporting success", async () => {

@@ -1,8 +1,10 @@
 import type { FsClient, GitAuth, HttpClient } from "isomorphic-git";
+import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
 import { githubPrefix, gitHttp } from "./gitHttp";
-import type { GitFileStatus, GitIdentity, GitLogEntry, GitProgress, GitStatus } from "./gitTypes";
+import { storeStatusMatrix } from "./gitStoreStatus";
+import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
 
 /** The git engine, loaded on first use. */
 export const loadGitEngine = lazyModule(() => import("isomorphic-git"));
@@ -13,6 +15,15 @@ export interface EngineRepo {
   dir: string;
   /** A user's folder: a repository is never created in it. */
   folder: boolean;
+  /**
+   * The engine's memo of parsed pack indexes and of the index file, kept from one operation to the next.
+   * The engine checks the index file's stat before it trusts its copy, and pack files never change.
+   */
+  cache?: object;
+}
+
+function at(repo: EngineRepo): { fs: FsClient; dir: string; cache?: object } {
+  return { fs: repo.fs, dir: repo.dir, cache: repo.cache };
 }
 
 /** Presents a folder back-end in the shape the engine expects (options objects, Node-style codes). */
@@ -59,7 +70,7 @@ export function scrubToken<T>(err: T, token: string | null): T {
 async function headResolves(repo: EngineRepo): Promise<boolean> {
   const git = await loadGitEngine();
   try {
-    await git.resolveRef({ fs: repo.fs, dir: repo.dir, ref: "HEAD" });
+    await git.resolveRef({ ...at(repo), ref: "HEAD" });
     return true;
   } catch {
     return false;
@@ -70,7 +81,7 @@ async function headResolves(repo: EngineRepo): Promise<boolean> {
 export async function engineEnsureRepo(repo: EngineRepo): Promise<void> {
   if (repo.folder || (await headResolves(repo))) return;
   const git = await loadGitEngine();
-  await git.init({ fs: repo.fs, dir: repo.dir, defaultBranch: "main" });
+  await git.init({ ...at(repo), defaultBranch: "main" });
 }
 
 /** One status row from the engine's three codes; null for an unchanged file. */
@@ -84,9 +95,11 @@ export function statusRow(path: string, head: number, workdir: number, stage: nu
 export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  const branch = (await git.currentBranch({ fs: repo.fs, dir: repo.dir, fullname: false })) || "main";
+  const branch = (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
   const hasCommits = await headResolves(repo);
-  const matrix = await git.statusMatrix({ fs: repo.fs, dir: repo.dir });
+  // a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
+  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, repo.fs, repo.dir, repo.cache) : null;
+  const matrix = quick ?? (await git.statusMatrix({ ...at(repo) }));
   const files: GitFileStatus[] = [];
   for (const [path, head, workdir, stage] of matrix) {
     const row = statusRow(path, head, workdir, stage);
@@ -98,9 +111,9 @@ export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
 export async function engineStage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  const [row] = await git.statusMatrix({ fs: repo.fs, dir: repo.dir, filepaths: [path] });
-  if (row && row[0] === path && row[2] === 0) await git.remove({ fs: repo.fs, dir: repo.dir, filepath: path });
-  else await git.add({ fs: repo.fs, dir: repo.dir, filepath: path });
+  const [row] = await git.statusMatrix({ ...at(repo), filepaths: [path] });
+  if (row && row[0] === path && row[2] === 0) await git.remove({ ...at(repo), filepath: path });
+  else await git.add({ ...at(repo), filepath: path });
 }
 
 const stageBatch = 500;
@@ -132,19 +145,30 @@ export async function engineStageAll(repo: EngineRepo): Promise<void> {
 
 export async function engineUnstage(repo: EngineRepo, path: string): Promise<void> {
   const git = await loadGitEngine();
-  await git.resetIndex({ fs: repo.fs, dir: repo.dir, filepath: path });
+  await git.resetIndex({ ...at(repo), filepath: path });
+}
+
+/** The refusal of a commit whose tree would equal its parent's (or of a first commit with an empty index). */
+export function nothingToCommit(): GitRefusal {
+  return new GitRefusal("nothing_to_commit", translate("gitNothingToCommit"));
 }
 
 export async function engineCommit(repo: EngineRepo, message: string, who: GitIdentity): Promise<string> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  return git.commit({ fs: repo.fs, dir: repo.dir, message, author: { name: who.name, email: who.email } });
+  if (!(await headResolves(repo)) && (await git.listFiles({ ...at(repo) })).length === 0) throw nothingToCommit();
+  try {
+    return await git.commit({ ...at(repo), message, author: { name: who.name, email: who.email }, disallowEmpty: true });
+  } catch (err) {
+    if ((err as { code?: string }).code === "EmptyCommitError") throw nothingToCommit();
+    throw err;
+  }
 }
 
 export async function engineLog(repo: EngineRepo, depth: number): Promise<GitLogEntry[]> {
   const git = await loadGitEngine();
   try {
-    return await git.log({ fs: repo.fs, dir: repo.dir, depth });
+    return await git.log({ ...at(repo), depth });
   } catch {
     return [];
   }
@@ -152,22 +176,26 @@ export async function engineLog(repo: EngineRepo, depth: number): Promise<GitLog
 
 const http = gitHttp as unknown as HttpClient;
 
-export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress): Promise<void> {
+/** Clones and answers the branch the clone checked out (the remote's default, whatever its name). */
+export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress): Promise<string> {
   const git = await loadGitEngine();
   try {
     await git.clone({
-      fs: repo.fs,
+      ...at(repo),
       http,
-      dir: repo.dir,
       url,
       depth: 1,
       singleBranch: true,
+      // a hundred files are written at a time: one by one, each would wait for its own store transaction
+      nonBlocking: true,
+      batchSize: 100,
       onAuth: authFor(token),
       onProgress: (e) => onProgress?.(progressText(e)),
     });
   } catch (err) {
     throw scrubToken(err, token);
   }
+  return (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
 }
 
 export async function enginePush(repo: EngineRepo, token: string | null, onProgress?: GitProgress): Promise<void> {
@@ -175,9 +203,8 @@ export async function enginePush(repo: EngineRepo, token: string | null, onProgr
   let result;
   try {
     result = await git.push({
-      fs: repo.fs,
+      ...at(repo),
       http,
-      dir: repo.dir,
       onAuth: authFor(token),
       onProgress: (e) => onProgress?.(e.phase),
     });
@@ -192,19 +219,94 @@ export async function enginePush(repo: EngineRepo, token: string | null, onProgr
   }
 }
 
+type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
+
+/** The file paths whose entry differs between two commits (added, removed or changed). */
+async function changedPaths(git: Engine, repo: EngineRepo, from: string, to: string): Promise<string[]> {
+  const out: string[] = [];
+  await git.walk({
+    ...at(repo),
+    trees: [git.TREE({ ref: from }), git.TREE({ ref: to })],
+    map: async (path, [a, b]) => {
+      if (a && b && (await a.oid()) === (await b.oid()) && (await a.mode()) === (await b.mode())) return null;
+      const kinds = [await a?.type(), await b?.type()];
+      // a tree on one side only is walked into, and its files count one by one
+      if (path !== "." && kinds.some((k) => k !== undefined && k !== "tree")) out.push(path);
+      return undefined;
+    },
+  });
+  return out;
+}
+
+/** Of the paths a pull would rewrite, those whose index entry or work-tree file is not as HEAD has it. */
+async function pathsInTheWay(git: Engine, repo: EngineRepo, paths: string[]): Promise<string[]> {
+  if (paths.length === 0) return [];
+  const wanted = new Set(paths);
+  const rows = await git.statusMatrix({ ...at(repo), filepaths: paths });
+  return rows.filter(([p, head, work, stage]) => wanted.has(p) && !(head === 1 && work === 1 && stage === 1)).map(([p]) => p);
+}
+
+function listOf(paths: readonly string[]): string {
+  return paths.join(", ");
+}
+
+/**
+ * Fetches the current branch and brings it to the remote's state, or changes nothing: a fast-forward or a merge
+ * commit is written to the work tree and the branch only after every file it touches was found as HEAD has it.
+ * Local changes in the way and merge conflicts are refused with the files named, before any file is written.
+ */
 export async function enginePull(repo: EngineRepo, token: string | null, who: GitIdentity, onProgress?: GitProgress): Promise<void> {
   const git = await loadGitEngine();
+  const { fs, dir, cache } = at(repo);
+  const branch = await git.currentBranch({ fs, dir, fullname: false });
+  if (!branch) throw new Error(translate("gitPullDetached"));
+  let fetched;
   try {
-    await git.pull({
-      fs: repo.fs,
-      http,
-      dir: repo.dir,
-      singleBranch: true,
-      author: { name: who.name, email: who.email },
-      onAuth: authFor(token),
-      onProgress: (e) => onProgress?.(e.phase),
-    });
+    fetched = await git.fetch({ fs, http, dir, cache, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase) });
   } catch (err) {
     throw scrubToken(err, token);
   }
+  const theirs = fetched.fetchHead;
+  if (!theirs) return;
+  const ours = await git.resolveRef({ fs, dir, ref: `refs/heads/${branch}` }).catch(() => null);
+  let target: string;
+  if (!ours) {
+    target = theirs;
+  } else {
+    let merged;
+    try {
+      merged = await git.merge({
+        fs,
+        dir,
+        cache,
+        ours: branch,
+        theirs,
+        noUpdateBranch: true,
+        abortOnConflict: true,
+        message: `Merge ${fetched.fetchHeadDescription ?? theirs}`,
+        author: { name: who.name, email: who.email },
+      });
+    } catch (err) {
+      const files = (err as { code?: string; data?: { filepaths?: string[] } }).data?.filepaths;
+      if ((err as { code?: string }).code === "MergeConflictError" && files) {
+        throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: listOf(files) }), files);
+      }
+      throw err;
+    }
+    if (merged.alreadyMerged || !merged.oid || merged.oid === ours) return;
+    target = merged.oid;
+  }
+  const paths = ours ? await changedPaths(git, repo, ours, target) : (await git.listFiles({ fs, dir, cache, ref: target }));
+  const blocked = await pathsInTheWay(git, repo, paths);
+  if (blocked.length > 0) throw new GitRefusal("local_changes", fill(translate("gitPullLocalChanges"), { files: listOf(blocked) }), blocked);
+  if (paths.length > 0) {
+    try {
+      await git.checkout({ fs, dir, cache, ref: target, filepaths: paths, noUpdateHead: true });
+    } catch (err) {
+      // put back what was written so far; the branch has not moved
+      if (ours) await git.checkout({ fs, dir, cache, ref: ours, filepaths: paths, noUpdateHead: true, force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+  await git.writeRef({ fs, dir, ref: `refs/heads/${branch}`, value: target, force: true });
 }

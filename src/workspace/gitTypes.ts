@@ -30,3 +30,19 @@ export type GitProgress = (text: string) => void;
 export function unavailableStatus(): GitStatus {
   return { branch: "—", files: [], hasCommits: false };
 }
+
+/** Why the git layer declined an operation that would have lost or faked work; nothing was changed. */
+export type GitRefusalKind = "nothing_to_commit" | "local_changes" | "conflict";
+
+/** A declined operation: the repository, the index and the work tree are as they were. */
+export class GitRefusal extends Error {
+  constructor(
+    readonly kind: GitRefusalKind,
+    message: string,
+    /** The project paths that stood in the way. */
+    readonly paths: readonly string[] = [],
+  ) {
+    super(message);
+    this.name = "GitRefusal";
+  }
+}

@@ -12,12 +12,24 @@ function asEnoent(err: unknown, path: string): unknown {
   return missingPattern.test(text) ? enoent(path) : err;
 }
 
+/**
+ * The folder's path without trailing separators, except the one a file-system root needs: "/" stays "/",
+ * and "C:\\" stays "C:\\" (bare "C:" would mean the drive's current folder).
+ */
+export function osFolderBase(osPath: string): string {
+  const trimmed = osPath.replace(/[/\\]+$/, "");
+  if (trimmed === "") return osPath === "" ? "" : osPath[0]!;
+  if (/^[A-Za-z]:$/.test(trimmed)) return `${trimmed}${osPath[trimmed.length] ?? "\\"}`;
+  return trimmed;
+}
+
 /** An `FsAdapter` over a folder of the desktop's own file system. */
 export function createOsPathFs(osPath: string): FsAdapter {
-  const base = osPath.replace(/[/\\]+$/, "");
+  const base = osFolderBase(osPath);
   const full = (path: string) => {
-    const segs = path.split("/").filter((s) => s !== "");
-    return segs.length ? `${base}/${segs.join("/")}` : base;
+    const segs = path.split("/").filter((s) => s !== "" && s !== ".");
+    if (segs.length === 0) return base;
+    return /[/\\]$/.test(base) ? `${base}${segs.join("/")}` : `${base}/${segs.join("/")}`;
   };
 
   async function statOf(path: string, follow: boolean): Promise<FileStat> {

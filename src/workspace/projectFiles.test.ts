@@ -1,7 +1,10 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unzipSync } from "fflate";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { uiStrings } from "../app/strings";
 import { installDesktopShell } from "../../test/support/desktopShell";
 import { serveOsFiles } from "../../test/support/osFolderService";
 import { onProjectFileChange, resetFileListeners } from "./fileEvents";
@@ -17,6 +20,7 @@ import {
   writeProjectFile,
 } from "./projectFiles";
 import { getVirtualFs } from "./virtualFs";
+import { zipProject } from "./zipExchange";
 
 let seq = 0;
 const newId = (prefix = "p_") => `${prefix}t${Date.now().toString(36)}${++seq}`;
@@ -194,6 +198,38 @@ describe("an opened desktop folder", () => {
       code: "ENOENT",
       message: "ENOENT: no such file or directory, 'nope.txt'",
     });
+  });
+
+  it("names the folder itself lists are listed as they are, and removing their folder removes them", async () => {
+    const dir = await osFolder();
+    await mkdir(join(dir, "old"));
+    await writeFile(join(dir, "old", "notes\\2024.txt"), "n");
+    await writeFile(join(dir, "c:draft.md"), "d");
+    await writeFile(join(dir, "a.txt"), "a");
+    const id = newId("f_");
+    mountOsPath(id, dir);
+    expect(await listProjectFiles(id)).toEqual(["old/notes\\2024.txt", "a.txt", "c:draft.md"]);
+    await removeProjectPath(id, "old");
+    expect(existsSync(join(dir, "old"))).toBe(false);
+  });
+
+  it.each([
+    ["notes\\2024.txt", true],
+    ["c:draft.md", true],
+    ["sub/c:draft.md", false],
+  ])("export of a folder holding %j fails naming it when an archive cannot keep the name (%s)", async (name, fails) => {
+    const dir = await osFolder();
+    await mkdir(join(dir, "sub"));
+    await writeFile(join(dir, name), "x");
+    await writeFile(join(dir, "a.txt"), "a");
+    const id = newId("f_");
+    mountOsPath(id, dir);
+    const zipped = zipProject(id);
+    if (fails) {
+      await expect(zipped).rejects.toThrow(uiStrings.pl.exportBadName.replace("{path}", name));
+    } else {
+      expect(Object.keys(unzipSync(await zipped)).sort()).toEqual(["a.txt", name]);
+    }
   });
 });
 

@@ -97,12 +97,19 @@ export async function writeProjectFile(id: string, path: string, text: string): 
   emitFileChange(id, { type: "write", path });
 }
 
+// A name the folder itself lists is taken as it is: "notes\2024.txt" or "c:draft.md" are legal file names
+// there. Only names that cannot be one entry are passed over.
+function isEntryName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\0]/.test(name);
+}
+
 // A link is removed as a link: what it points to may be another project's files.
-async function removeTree(id: string, path: string): Promise<void> {
-  const abs = target(id, path);
+async function removeAt(id: string, abs: string, path: string): Promise<void> {
   const st = await projectFs.lstat(abs);
   if (st.isDirectory()) {
-    for (const name of await projectFs.readdir(abs)) await removeTree(id, `${path}/${name}`);
+    for (const name of await projectFs.readdir(abs)) {
+      if (isEntryName(name)) await removeAt(id, `${abs}/${name}`, `${path}/${name}`);
+    }
     await projectFs.rmdir(abs);
   } else {
     await projectFs.unlink(abs);
@@ -116,7 +123,7 @@ async function removeTree(id: string, path: string): Promise<void> {
  */
 export async function removeProjectPath(id: string, path: string): Promise<void> {
   try {
-    await removeTree(id, path);
+    await removeAt(id, target(id, path), path);
   } finally {
     await flushVirtualFs();
   }
@@ -124,31 +131,40 @@ export async function removeProjectPath(id: string, path: string): Promise<void>
 
 const collator = new Intl.Collator();
 
-/**
- * The directory's entries as a tree: directories first, then by name; unreadable parts are left out.
- * A link is listed as a file and never descended into, so a link to "." or to another project stays one entry.
- */
-export async function listTree(id: string, dir = ""): Promise<TreeEntry[]> {
+// A link is listed as a file and never descended into, so a link to "." or to another project stays one entry.
+async function listTreeAt(abs: string, dir: string): Promise<TreeEntry[]> {
   let names: string[];
   try {
-    names = await projectFs.readdir(target(id, dir));
+    names = await projectFs.readdir(abs);
   } catch {
     return [];
   }
   const entries: TreeEntry[] = [];
   for (const name of names) {
-    if (treeSkip.has(name)) continue;
+    if (treeSkip.has(name) || !isEntryName(name)) continue;
     const path = dir ? `${dir}/${name}` : name;
+    const childAbs = `${abs}/${name}`;
     let isDir: boolean;
     try {
-      isDir = (await projectFs.lstat(target(id, path))).isDirectory();
+      isDir = (await projectFs.lstat(childAbs)).isDirectory();
     } catch {
       // a dangling link in an opened folder must not hide the rest of the project
       continue;
     }
-    entries.push(isDir ? { name, path, dir: true, children: await listTree(id, path) } : { name, path, dir: false });
+    entries.push(isDir ? { name, path, dir: true, children: await listTreeAt(childAbs, path) } : { name, path, dir: false });
   }
   return entries.sort((a, b) => (a.dir === b.dir ? collator.compare(a.name, b.name) : a.dir ? -1 : 1));
+}
+
+/** The directory's entries as a tree: directories first, then by name; unreadable parts are left out. */
+export async function listTree(id: string, dir = ""): Promise<TreeEntry[]> {
+  let abs: string;
+  try {
+    abs = target(id, dir);
+  } catch {
+    return [];
+  }
+  return listTreeAt(abs, normalizeProjectPath(dir));
 }
 
 /** The project paths of every file under the directory, in listing order. */

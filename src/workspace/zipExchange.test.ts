@@ -6,6 +6,7 @@ import { unzipSync, zipSync } from "fflate";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { declareSize, zipCryptoArchive } from "../../test/support/zipFixtures";
 import { setLanguage } from "../app/language";
+import { uiStrings } from "../app/strings";
 import { onProjectFileChange } from "./fileEvents";
 import { makeStat, type FsAdapter } from "./fsTypes";
 import { mountAdapter, projectFs, resetMounts } from "./mounts";
@@ -18,6 +19,7 @@ import {
   exportLimitBytes,
   exportProjectZip,
   guessProjectKind,
+  importLimitBytes,
   importProjectZip,
   zipProject,
 } from "./zipExchange";
@@ -178,6 +180,19 @@ describe("export", () => {
   it("fails with the path of a file that cannot be read instead of leaving it out", async () => {
     mountAdapter("f_locked", fakeFolder({ "ok.txt": 2, "secret.txt": 3 }, "secret.txt"));
     await expect(zipProject("f_locked")).rejects.toThrow(/secret\.txt.*EACCES/);
+  });
+
+  it.each(["pl", "en"] as const)("the failures of a too big import and an unreadable file speak the dictionary's %s", async (lang) => {
+    setLanguage(lang);
+    try {
+      const huge = { name: "big.zip", size: importLimitBytes + 1, arrayBuffer: async () => new ArrayBuffer(0) };
+      await expect(importProjectZip(huge)).rejects.toThrow(uiStrings[lang].importTooBig);
+      mountAdapter("f_unread", fakeFolder({ "secret.txt": 3 }, "secret.txt"));
+      const reason = uiStrings[lang].fileUnreadable.replace("{path}", "secret.txt").replace("{reason}", "");
+      await expect(zipProject("f_unread")).rejects.toThrow(reason);
+    } finally {
+      setLanguage("pl");
+    }
   });
 
   it("fails for a folder project that cannot be reopened instead of exporting an empty archive", async () => {

@@ -1,6 +1,6 @@
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { deliverFile } from "../app/fileExport";
-import { currentLanguage, fill, translate } from "../app/language";
+import { fill, translate } from "../app/language";
 import { emitFileChange } from "./fileEvents";
 import { errorCode } from "./fsErrors";
 import { breathe } from "./mainThread";
@@ -17,21 +17,6 @@ export const exportLimitBytes = 50 * 1024 * 1024;
 
 /** The most bytes an import may unpack: the whole archive lives in memory while it is written. */
 export const importLimitBytes = 100 * 1024 * 1024;
-
-const texts = {
-  pl: {
-    importTooBig: "Archiwum ZIP jest za duże do importu (limit 100 MB).",
-    unreadable: "Nie można odczytać pliku {path}: {reason}",
-  },
-  en: {
-    importTooBig: "The ZIP archive is too large to import (100 MB limit).",
-    unreadable: "Cannot read the file {path}: {reason}",
-  },
-};
-
-function text(key: keyof (typeof texts)["en"]): string {
-  return texts[currentLanguage()][key];
-}
 
 function reasonOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -101,8 +86,10 @@ export async function zipProject(id: string): Promise<Uint8Array> {
   const archive = new ArchiveWriter();
   let total = 0;
   for (const path of await listProjectFiles(id)) {
+    // a name that the archive would turn into another path (a backslash, a drive) must not vanish unnoticed
+    if (archiveEntryPath(path) !== path) throw new Error(fill(translate("exportBadName"), { path }));
     const abs = projectPath(id, path);
-    const unreadable = (err: unknown) => new Error(fill(text("unreadable"), { path, reason: reasonOf(err) }));
+    const unreadable = (err: unknown) => new Error(fill(translate("fileUnreadable"), { path, reason: reasonOf(err) }));
     let size: number;
     try {
       const st = await projectFs.lstat(abs);
@@ -178,7 +165,7 @@ function unpack(data: Uint8Array): { names: string[]; files: Record<string, Uint
     filter(entry) {
       if (entry.name.endsWith("/")) return false;
       total += entry.originalSize;
-      if (total > importLimitBytes) throw new Error(text("importTooBig"));
+      if (total > importLimitBytes) throw new Error(translate("importTooBig"));
       return true;
     },
   });
@@ -186,7 +173,7 @@ function unpack(data: Uint8Array): { names: string[]; files: Record<string, Uint
 
 /** Unpacks an archive into a new stored project and lists it; a failure leaves nothing behind. */
 export async function importProjectZip(file: ZipFileInput): Promise<ProjectRecord> {
-  if (typeof file.size === "number" && file.size > importLimitBytes) throw new Error(text("importTooBig"));
+  if (typeof file.size === "number" && file.size > importLimitBytes) throw new Error(translate("importTooBig"));
   const { names, files } = unpack(new Uint8Array(await file.arrayBuffer()));
   const id = `p_${newIdSuffix()}`;
   try {

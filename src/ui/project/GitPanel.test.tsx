@@ -167,15 +167,20 @@ describe("GitPanel actions", () => {
     ["a staged row's toggle unstages its path", (p: Panel) => p.toggle("staged", "s.ts"), () => expect(git.unstageFile).toHaveBeenCalledWith("p_git", "s.ts")],
     ["an unstaged row's toggle stages its path", (p: Panel) => p.toggle("changes", "u.ts"), () => expect(git.stageFile).toHaveBeenCalledWith("p_git", "u.ts")],
     ["+ wszystkie stages everything", (p: Panel) => click(p.stageEverything()), () => expect(git.stageAll).toHaveBeenCalledWith("p_git")],
-    ["Pull pulls without a progress callback", (p: Panel) => click(p.pull()), () => expect(git.gitPull.mock.calls).toEqual([["p_git"]])],
-  ])("%s, then reads the status again", async (_, press, check) => {
+    ["Pull pulls without a progress callback", (p: Panel) => click(p.pull()), () => expect(git.gitPull.mock.calls).toEqual([["p_git"]]), t.pullDone],
+  ])("%s, then reads the status again", async (_, press, check, done?: string) => {
     const p = await opened(statusOf(file("s.ts", "M", true), file("u.ts", "M")));
     const reads = git.getGitStatus.mock.calls.length;
     press(p);
     await flush();
     check();
     expect(git.getGitStatus.mock.calls.length).toBe(reads + 1);
-    expect(p.note()).toBeNull();
+    if (done === undefined) {
+      expect(p.note()).toBeNull();
+    } else {
+      expect(p.note()!.textContent).toBe(done);
+      expect(p.note()!.dataset.note).toBe("ok");
+    }
   });
 
   it("a failed action shows the git layer's message as an error note and does not read the status", async () => {

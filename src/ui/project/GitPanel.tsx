@@ -198,6 +198,11 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
     });
   }
 
+  async function pull(): Promise<void> {
+    await gitPull(projectId);
+    if (live.current) setNote({ kind: "ok", text: t.pullDone });
+  }
+
   async function suggest(): Promise<void> {
     if (busyRef.current) return;
     const current = statusRef.current;
@@ -276,7 +281,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
           <span data-branch style={{ flex: 1, minWidth: 0, fontFamily: fontMono, fontSize: 13, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
             {status ? status.branch : "…"}
           </span>
-          <button type="button" aria-disabled={busy !== null} onClick={() => run("pull", () => gitPull(projectId))} aria-label={t.pull} style={smallButton}>
+          <button type="button" aria-disabled={busy !== null} onClick={() => run("pull", pull)} aria-label={t.pull} style={smallButton}>
             {busy === "pull" ? <Spinner size={12} /> : t.pull}
           </button>
         </div>

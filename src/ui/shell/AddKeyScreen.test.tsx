@@ -190,7 +190,7 @@ describe("AddKeyScreen saving", () => {
     click(s.cont());
     await eventually(() => expect(toastList()).toHaveLength(1));
     expect(toastList()[0]).toMatchObject({ kind: "error" });
-    expect(toastList()[0]!.message).toContain("no secure storage");
+    expect(toastList()[0]!.message).toBe(uiStrings.en.keyNotSaved.replace("{reason}", "no secure storage"));
     expect(toastList()[0]!.message).not.toContain("sk-ant-fail");
     expect(s.cont().textContent).toBe("Continue");
     expect(await prefGet(spendLimitKey("anthropic"))).toBeNull();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { readClipboardText } from "../../app/clipboard";
-import { currentLanguage } from "../../app/language";
+import { fill, translate } from "../../app/language";
 import { apiKeyName, readSecret, writeSecret } from "../../app/secrets";
 import { setSpendLimit } from "../../app/spend";
 import type { StringTable } from "../../app/strings";
@@ -33,7 +33,7 @@ export function AddKeyScreen({ provider, ...rest }: AddKeyScreenProps) {
 
 function saveFailedText(err: unknown): string {
   const reason = err instanceof Error ? err.message : String(err);
-  return currentLanguage() === "pl" ? `Nie zapisano klucza: ${reason}` : `The key was not saved: ${reason}`;
+  return fill(translate("keyNotSaved"), { reason });
 }
 
 function AddKeyForm({ entry, c, t, onBack, onSave }: Omit<AddKeyScreenProps, "provider"> & { entry: KeyProvider }) {

@@ -139,8 +139,8 @@ describe("opening projects", () => {
     const commit = vi.spyOn(rootServices, "initialCommit").mockImplementation(() => new Promise<void>((r) => (committed = r)));
     typeInto(container.querySelector('textarea[aria-label="Opisz aplikację, którą chcesz zbudować…"]'), "a todo list");
     click(container.querySelector('button[aria-label="Zbuduj z AI"]'));
-    await settle();
-    expect(commit).toHaveBeenCalledTimes(1);
+    // creating the project waits until its files are in the store
+    await vi.waitFor(() => expect(commit).toHaveBeenCalledTimes(1));
     click(container.querySelector('button[aria-label="Więcej"]'));
     expect(rootOf(container).dataset.screen).toBe("settings");
     await act(async () => committed());

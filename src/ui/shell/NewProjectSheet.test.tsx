@@ -15,12 +15,15 @@ interface CloneCall {
   id: string;
   url: string;
   progress?: (text: string) => void;
-  finish: (err?: Error) => void;
+  /** Ends the clone: with a failure, or with the branch the clone checked out. */
+  finish: (err?: Error, branch?: string) => void;
 }
 const git = vi.hoisted(() => ({ clones: [] as CloneCall[], commits: [] as string[], commitFails: false }));
 vi.mock("../../workspace/git", () => ({
   cloneRepo: (id: string, url: string, progress?: (text: string) => void) =>
-    new Promise<void>((resolve, reject) => git.clones.push({ id, url, progress, finish: (err) => (err ? reject(err) : resolve()) })),
+    new Promise<string>((resolve, reject) =>
+      git.clones.push({ id, url, progress, finish: (err, branch = "main") => (err ? reject(err) : resolve(branch)) }),
+    ),
   initialCommit: async (id: string) => {
     git.commits.push(id);
     if (git.commitFails) throw new Error("index.lock exists");
@@ -141,7 +144,7 @@ describe("NewProjectSheet, mode clone", () => {
     expect(input().value).toBe("https://github.com/../x");
   });
 
-  it("clones a trimmed address without .git, shows progress, and stores the record", async () => {
+  it("clones a trimmed address without .git, shows progress, and stores the record with the branch the clone reports", async () => {
     const { input, submit, layer, onCreated } = sheet("clone");
     typeInto(input(), "  https://github.com/user/repo.git ");
     submit();
@@ -154,10 +157,10 @@ describe("NewProjectSheet, mode clone", () => {
     expect(layer.querySelector("[data-progress]")!.textContent).toBe("Receiving objects 12/40");
     submit();
     expect(git.clones).toHaveLength(1);
-    await act(async () => call.finish());
+    await act(async () => call.finish(undefined, "master"));
     await eventually(() => expect(onCreated).toHaveBeenCalledTimes(1));
     const record = onCreated.mock.calls[0]![0];
-    expect(record).toMatchObject({ id: call.id, name: "repo", emoji: "◈", lang: "Git", template: "clone", branch: "main", gitRemote: "https://github.com/user/repo" });
+    expect(record).toMatchObject({ id: call.id, name: "repo", emoji: "◈", lang: "Git", template: "clone", branch: "master", gitRemote: "https://github.com/user/repo" });
     expect(await loadProjects()).toEqual([record]);
   });
 

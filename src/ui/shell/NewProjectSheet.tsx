@@ -104,7 +104,7 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
     const id = `p_${newIdSuffix()}`;
     try {
       await mkdirs(projectRoot(id));
-      await cloneRepo(id, accepted.url, (text) => {
+      const branch = await cloneRepo(id, accepted.url, (text) => {
         if (open.current) setProgress(text);
       });
       const now = Date.now();
@@ -116,7 +116,7 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
         template: "clone",
         createdAt: now,
         updatedAt: now,
-        branch: "main",
+        branch,
         gitRemote: accepted.url,
       };
       await addProject(record);

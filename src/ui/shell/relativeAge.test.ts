@@ -38,13 +38,15 @@ describe("clone address check", () => {
     ["https://github.com/user/repo", "https://github.com/user/repo", "repo"],
     ["https://github.com/Some-Org/my_app.v2", "https://github.com/Some-Org/my_app.v2", "my_app.v2"],
     ["https://github.com/u/repo.git.git", "https://github.com/u/repo.git", "repo.git"],
+    ["https://github.com/user/repo/", "https://github.com/user/repo", "repo"],
+    ["https://github.com/user/repo.git/ ", "https://github.com/user/repo", "repo"],
   ])("accepts %j as %j named %j", (typed, url, name) => {
     expect(checkCloneAddress(typed)).toEqual({ url, name });
   });
 
   it.each([
-    "https://github.com/user/repo/",
     "https://github.com/user/repo/tree",
+    "https://github.com/user/repo/tree/",
     "http://github.com/user/repo",
     "HTTPS://github.com/user/repo",
     "https://GitHub.com/user/repo",

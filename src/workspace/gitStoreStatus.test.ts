@@ -1,0 +1,153 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import LightningFS from "@isomorphic-git/lightning-fs";
+import * as git from "isomorphic-git";
+import { describe, expect, it } from "vitest";
+import { randomText, runSeed, seededRandom } from "../../test/support/seededRandom";
+import { parseIndex, storeStatusMatrix } from "./gitStoreStatus";
+
+const dir = "/r";
+const pool = ["a.txt", "b.md", "notes.log", "src/x.ts", "src/y.ts", "src/deep/z.ts", "build/out.js", "node_modules/m/index.js", "src", "b.md/inner.txt"];
+const ignores = ["*.log", "build/", "node_modules", "src/deep/", "!notes.log"];
+const author = { name: "T", email: "t@t" };
+
+async function exists(fs: LightningFS, path: string): Promise<"file" | "dir" | null> {
+  try {
+    return (await fs.promises.stat(path)).isDirectory() ? "dir" : "file";
+  } catch {
+    return null;
+  }
+}
+
+async function removeTree(fs: LightningFS, path: string): Promise<void> {
+  if ((await exists(fs, path)) === "dir") {
+    for (const name of await fs.promises.readdir(path)) await removeTree(fs, `${path}/${name}`);
+    await fs.promises.rmdir(path);
+  } else {
+    await fs.promises.unlink(path);
+  }
+}
+
+/** Writes a file, first removing a file that stands where a folder must go, or a folder where the file goes. */
+async function put(fs: LightningFS, path: string, text: string): Promise<void> {
+  const parts = path.split("/");
+  let at = dir;
+  for (const part of parts.slice(0, -1)) {
+    at = `${at}/${part}`;
+    const kind = await exists(fs, at);
+    if (kind === "file") await fs.promises.unlink(at);
+    if (kind !== "dir") await fs.promises.mkdir(at);
+  }
+  const full = `${dir}/${path}`;
+  if ((await exists(fs, full)) === "dir") await removeTree(fs, full);
+  await fs.promises.writeFile(full, text, "utf8");
+}
+
+type Step = (fs: LightningFS, rand: () => number) => Promise<string>;
+const pick = <T>(rand: () => number, xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+
+const steps: Step[] = [
+  async (fs, rand) => {
+    const path = pick(rand, pool);
+    await put(fs, path, randomText(rand, 4));
+    return `write ${path}`;
+  },
+  async (fs, rand) => {
+    const path = pick(rand, pool);
+    if ((await exists(fs, `${dir}/${path}`)) !== null) await removeTree(fs, `${dir}/${path}`);
+    return `remove ${path}`;
+  },
+  async (fs, rand) => {
+    const path = pick(rand, pool);
+    const matrix = await git.statusMatrix({ fs, dir, filepaths: [path] });
+    for (const [p, , work] of matrix) {
+      if (work === 0) await git.remove({ fs, dir, filepath: p });
+      else await git.add({ fs, dir, filepath: p }).catch(() => undefined);
+    }
+    return `stage ${path}`;
+  },
+  async (fs, rand) => {
+    const path = pick(rand, pool);
+    await git.resetIndex({ fs, dir, filepath: path }).catch(() => undefined);
+    return `unstage ${path}`;
+  },
+  async (fs) => {
+    await git.commit({ fs, dir, message: "c", author }).catch(() => undefined);
+    return "commit";
+  },
+  async (fs, rand) => {
+    const chosen = ignores.filter(() => rand() < 0.4);
+    await put(fs, ".gitignore", chosen.join("\n"));
+    return `ignore ${chosen.join(",")}`;
+  },
+  async (fs, rand) => {
+    // same text written again: the stat record moves, the content does not
+    const path = pick(rand, pool);
+    if ((await exists(fs, `${dir}/${path}`)) !== "file") return `touch ${path} (absent)`;
+    await fs.promises.writeFile(`${dir}/${path}`, await fs.promises.readFile(`${dir}/${path}`));
+    return `touch ${path}`;
+  },
+];
+
+describe("one-pass status of a stored project", () => {
+  it("gives the engine's status matrix after any sequence of writes, removals, staging, commits and ignore rules", async () => {
+    const seed = runSeed();
+    const rand = seededRandom(seed);
+    for (let round = 0; round < 12; round++) {
+      const fs = new LightningFS(`store-status-${seed}-${round}`, { wipe: true });
+      await fs.promises.mkdir(dir);
+      await git.init({ fs, dir, defaultBranch: "main" });
+      const cache = {};
+      const done: string[] = [];
+      for (let i = 0; i < 25; i++) {
+        done.push(await pick(rand, steps)(fs, rand));
+        const quick = await storeStatusMatrix(git, fs, dir, cache);
+        const engine = await git.statusMatrix({ fs, dir });
+        const why = `seed ${seed}, round ${round}, after: ${done.join("; ")}`;
+        // the engine's own unstaging of a folder path leaves a folder entry in the index: that is left to the engine
+        if (quick === null) expect(parseIndex((await fs.promises.readFile(`${dir}/.git/index`)) as Uint8Array), why).toBeNull();
+        else expect(quick, why).toEqual(engine);
+      }
+    }
+  });
+
+  it("leaves to the engine what it does not read: line-ending conversion, links and other index versions", async () => {
+    const fs = new LightningFS(`store-status-left-${Date.now()}`, { wipe: true });
+    await fs.promises.mkdir(dir);
+    await git.init({ fs, dir, defaultBranch: "main" });
+    await put(fs, "a.txt", "a\n");
+    await git.add({ fs, dir, filepath: "a.txt" });
+    expect(await storeStatusMatrix(git, fs, dir, {})).toEqual([["a.txt", 0, 2, 2]]);
+    await fs.promises.symlink("a.txt", `${dir}/link`);
+    expect(await storeStatusMatrix(git, fs, dir, {})).toBeNull();
+    await fs.promises.unlink(`${dir}/link`);
+    await git.setConfig({ fs, dir, path: "core.autocrlf", value: "true" });
+    expect(await storeStatusMatrix(git, fs, dir, {})).toBeNull();
+    const index = (await fs.promises.readFile(`${dir}/.git/index`)) as Uint8Array;
+    const v4 = Uint8Array.from(index);
+    new DataView(v4.buffer).setUint32(4, 4);
+    expect(parseIndex(v4)).toBeNull();
+    expect([...parseIndex(index)!.keys()]).toEqual(["a.txt"]);
+  });
+
+  it("reads the index the real git writes, and leaves a split index to the engine", () => {
+    const work = mkdtempSync(join(tmpdir(), "lv-index-"));
+    try {
+      const sh = (...args: string[]) => execFileSync("git", ["-c", "user.name=T", "-c", "user.email=t@t", ...args], { cwd: work, encoding: "utf8" });
+      sh("init", "-q", "-b", "main");
+      mkdirSync(join(work, "src"));
+      for (const name of ["a.txt", "src/b.ts", "zażółć.md", "src/a-b.ts"]) writeFileSync(join(work, name), name);
+      sh("add", "-A");
+      sh("commit", "-q", "-m", "one");
+      const entries = parseIndex(readFileSync(join(work, ".git", "index")))!;
+      expect([...entries.keys()].sort()).toEqual(sh("-c", "core.quotepath=off", "ls-files").trim().split("\n").sort());
+      expect(entries.get("a.txt")!.oid).toBe(sh("rev-parse", "HEAD:a.txt").trim());
+      sh("update-index", "--split-index");
+      expect(parseIndex(readFileSync(join(work, ".git", "index")))).toBeNull();
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,238 @@
+import type { FsClient } from "isomorphic-git";
+
+type Engine = typeof import("isomorphic-git");
+
+/** One status row as the engine's status matrix gives it: path, then the HEAD, work-tree and index codes. */
+export type StatusRow = [string, number, number, number];
+
+interface IndexEntry {
+  oid: string;
+  mode: number;
+  /** ctime s, ctime ns, mtime s, mtime ns, dev, ino, uid, gid, size: what decides whether a file may have changed. */
+  stats: number[];
+}
+
+interface StoreStat {
+  type: string;
+  mode: number;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  uid: number;
+  gid: number;
+  dev: number;
+}
+
+interface StorePromises {
+  readFile(path: string): Promise<Uint8Array>;
+  readdir(path: string): Promise<string[]>;
+  lstat(path: string): Promise<StoreStat>;
+}
+
+const u32 = 2 ** 32;
+const regularFile = 0o100644;
+const executableFile = 0o100755;
+
+/**
+ * The entries of a version 2 or 3 index, or null for what this reader leaves to the engine: another version,
+ * a split or sparse index, a conflict, an intent-to-add or skip-worktree entry, a link or a submodule.
+ */
+export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
+  if (bytes.length < 12) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(0) !== 0x44495243) return null;
+  const version = view.getUint32(4);
+  if (version !== 2 && version !== 3) return null;
+  const count = view.getUint32(8);
+  const entries = new Map<string, IndexEntry>();
+  const decoder = new TextDecoder();
+  let at = 12;
+  for (let i = 0; i < count; i++) {
+    if (at + 62 > bytes.length) return null;
+    const stats = [0, 4, 8, 12, 16, 20, 28, 32, 36].map((o) => view.getUint32(at + o));
+    const mode = view.getUint32(at + 24);
+    let oid = "";
+    for (let k = 40; k < 60; k++) oid += bytes[at + k]!.toString(16).padStart(2, "0");
+    const flags = view.getUint16(at + 60);
+    if (flags & 0x4000 || (flags >> 12) & 3) return null;
+    if (mode !== regularFile && mode !== executableFile) return null;
+    const start = at + 62;
+    const end = bytes.indexOf(0, start);
+    if (end < 0) return null;
+    entries.set(decoder.decode(bytes.subarray(start, end)), { oid, mode, stats });
+    // each entry is padded with one to eight NULs to a multiple of eight bytes
+    at += Math.floor((62 + (end - start) + 8) / 8) * 8;
+  }
+  // a split or sparse index keeps entries elsewhere; what follows the entries, before the closing hash, says so
+  while (at + 8 <= bytes.length - 20) {
+    const signature = decoder.decode(bytes.subarray(at, at + 4));
+    if (signature === "link" || signature === "sdir") return null;
+    at += 8 + view.getUint32(at + 4);
+  }
+  return entries;
+}
+
+/** The engine's reading of a stat record: whole seconds and nanoseconds from milliseconds, each kept to 32 bits. */
+function statNumbers(s: StoreStat): number[] {
+  const split = (ms: number) => {
+    const sec = Math.floor(ms / 1000);
+    return [sec % u32, Math.floor((ms - sec * 1000) * 1e6) % u32];
+  };
+  return [...split(s.ctimeMs ?? s.mtimeMs), ...split(s.mtimeMs), s.dev % u32, s.ino % u32, s.uid % u32, s.gid % u32, s.size % u32];
+}
+
+function normalMode(mode: number): number {
+  return mode & 0o111 ? executableFile : regularFile;
+}
+
+/** Path order of the engine's walk: folder by folder, each level by name. */
+function comparePaths(a: string, b: string): number {
+  const x = a.split("/");
+  const y = b.split("/");
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  }
+  return x.length - y.length;
+}
+
+const memoKey = Symbol("storeStatus");
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface Memo {
+  index?: { bytes: Uint8Array; entries: Map<string, IndexEntry> | null };
+  head?: { oid: string; files: Map<string, string> | null };
+  /** Hashes of edited files by their stat record, trusted as the index's own stat records are. */
+  hashes?: Map<string, { key: string; oid: string }>;
+}
+
+async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, oid: string): Promise<Map<string, string> | null> {
+  const files = new Map<string, string>();
+  let plain = true;
+  await git.walk({
+    fs,
+    dir,
+    cache,
+    trees: [git.TREE({ ref: oid })],
+    map: async (path, [entry]) => {
+      if (!entry || path === ".") return undefined;
+      const type = await entry.type();
+      if (type === "tree") return undefined;
+      const mode = await entry.mode();
+      if (type !== "blob" || (mode !== regularFile && mode !== executableFile)) plain = false;
+      else files.set(path, await entry.oid());
+      return null;
+    },
+  });
+  return plain ? files : null;
+}
+
+/**
+ * The engine's status matrix of a stored project, read with one pass over the work tree: HEAD's files and the
+ * index are read once and kept while they stay the same, and only files whose stat record differs from their
+ * index entry are read and hashed. Null when the repository holds something this pass leaves to the engine
+ * (line-ending conversion, links, submodules, conflicts, an index of another version).
+ */
+export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, cache: object): Promise<StatusRow[] | null> {
+  const p = (fs as unknown as { promises: StorePromises }).promises;
+  const memo: Memo = ((cache as Record<symbol, Memo>)[memoKey] ??= {});
+  const crlf: unknown = await git.getConfig({ fs, dir, path: "core.autocrlf" });
+  if (crlf !== undefined && crlf !== false && crlf !== "false") return null;
+  const fileMode = Boolean(await git.getConfig({ fs, dir, path: "core.filemode" }));
+
+  let index = new Map<string, IndexEntry>();
+  let bytes: Uint8Array | null = null;
+  try {
+    bytes = await p.readFile(`${dir}/.git/index`);
+  } catch {
+    // no index yet: nothing is staged
+  }
+  if (bytes) {
+    // compared by content: two writes in one millisecond can leave the same size and time behind
+    if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, entries: parseIndex(bytes) };
+    if (!memo.index.entries) return null;
+    index = memo.index.entries;
+  }
+
+  let head = new Map<string, string>();
+  const headOid = await git.resolveRef({ fs, dir, ref: "HEAD" }).catch(() => null);
+  if (headOid) {
+    if (memo.head?.oid !== headOid) memo.head = { oid: headOid, files: await headFiles(git, fs, dir, cache, headOid) };
+    if (!memo.head.files) return null;
+    head = memo.head.files;
+  }
+
+  // every folder that holds a tracked file: the engine checks the ignore rules only for what is not tracked
+  const trackedDirs = new Set<string>();
+  for (const path of [...head.keys(), ...index.keys()]) {
+    for (let at = path.lastIndexOf("/"); at > 0; at = path.lastIndexOf("/", at - 1)) trackedDirs.add(path.slice(0, at));
+  }
+  const isTracked = (path: string) => head.has(path) || index.has(path) || trackedDirs.has(path);
+
+  const work = new Map<string, StoreStat>();
+  let special = false;
+  const walk = async (folder: string): Promise<void> => {
+    for (const name of await p.readdir(folder ? `${dir}/${folder}` : dir)) {
+      const path = folder ? `${folder}/${name}` : name;
+      const st = await p.lstat(`${dir}/${path}`);
+      if (st.type !== "dir" && st.type !== "file") special = true;
+      if (special) return;
+      if (!isTracked(path) && (await git.isIgnored({ fs, dir, filepath: path }))) continue;
+      if (st.type === "dir") await walk(path);
+      else work.set(path, st);
+    }
+  };
+  await walk("");
+  if (special) return null;
+
+  const paths = [...new Set([...head.keys(), ...index.keys(), ...work.keys()])].sort(comparePaths);
+  const inWork = new Map<string, string>();
+  const toHash: string[] = [];
+  for (const path of paths) {
+    const st = work.get(path);
+    const staged = index.get(path);
+    if (!st) continue;
+    if (!head.has(path) && !staged) {
+      // untracked: any oid tells "present and unlike the other two"
+      inWork.set(path, "42");
+      continue;
+    }
+    // a store that tells no mode has none to compare, as with core.filemode off
+    const trustMode = fileMode && st.mode > 0;
+    const numbers = statNumbers(st);
+    if (staged && (!trustMode || normalMode(st.mode) === staged.mode) && numbers.every((n, i) => n === staged.stats[i])) inWork.set(path, staged.oid);
+    else toHash.push(path);
+  }
+  const known = memo.hashes ?? new Map<string, { key: string; oid: string }>();
+  const hashes = new Map<string, { key: string; oid: string }>();
+  // the reads overlap: each waits on the store, not on the one before
+  const hashed = await Promise.all(
+    toHash.map(async (path) => {
+      const st = work.get(path)!;
+      const key = `${st.mode}:${statNumbers(st).join(":")}`;
+      const seen = known.get(path);
+      const oid = seen?.key === key ? seen.oid : (await git.hashBlob({ object: await p.readFile(`${dir}/${path}`) })).oid;
+      hashes.set(path, { key, oid });
+      return oid;
+    }),
+  );
+  memo.hashes = hashes;
+  const refresh: string[] = [];
+  toHash.forEach((path, i) => {
+    inWork.set(path, hashed[i]!);
+    if (index.get(path)?.oid === hashed[i]) refresh.push(path);
+  });
+
+  const rows: StatusRow[] = paths.map((path) => {
+    const entry = [undefined, head.get(path), inWork.get(path), index.get(path)?.oid];
+    return [path, entry.indexOf(entry[1]), entry.indexOf(entry[2]), entry.indexOf(entry[3])];
+  });
+  // unchanged files whose stat record moved: the engine renews their index entries, so the next pass skips hashing
+  if (refresh.length > 0) await git.statusMatrix({ fs, dir, cache, filepaths: refresh });
+  return rows;
+}
