@@ -16,6 +16,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
   const status = build.building ? (build.initializing ? "init…" : "build…") : build.ok ? `${build.ms}ms` : t.errorShort;
   return (
     <div
+      className="lv-mini-preview"
       style={{
         flex: "1 1 0",
         minWidth: 0,
@@ -24,6 +25,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
         flexDirection: "column",
         background: themeMode === "dark" ? "#0c0d0e" : "#fafafa",
         borderLeft: `1px solid ${c.border}`,
+        ["--lv-border" as string]: c.border,
       }}
     >
       <div

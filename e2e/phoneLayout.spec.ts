@@ -1,0 +1,97 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+
+type Api = {
+  write(files: Record<string, string>): Promise<void>;
+  propose(path: string, after: string | null): Promise<void>;
+  open(path: string): void;
+  start(): void;
+};
+
+const phone = { width: 390, height: 844 };
+const files = {
+  "src/app.ts": "export const greeting = 'hello from a line of code that is long';\n",
+  "src/components/Header.tsx": "export const Header = () => null;\n",
+  "src/styles/theme.css": "body { color: red; }\n",
+  "index.html": "<p>hi</p>\n",
+  "README.md": "# readme\n",
+};
+
+async function start(page: Page, stored: Record<string, string>, propose = false) {
+  await page.addInitScript((v) => {
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(k, val);
+  }, stored);
+  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone`);
+  await page.waitForFunction(() => "__tab" in window);
+  await page.evaluate(
+    async ([f, p]) => {
+      const api = (window as unknown as { __tab: Api }).__tab;
+      await api.write(f);
+      if (p) await api.propose("README.md", "# readme\nmore\n");
+      for (const path of Object.keys(f)) api.open(path);
+      api.open("src/app.ts");
+      api.start();
+    },
+    [files, propose] as const,
+  );
+  await expect(page.locator(".cm-content")).toBeVisible();
+}
+
+/** Whether the element lies wholly inside the box (a pixel of rounding allowed). */
+async function inside(el: Locator, box: { x: number; y: number; width: number; height: number }) {
+  const b = (await el.boundingBox())!;
+  return b.x >= box.x - 1 && b.y >= box.y - 1 && b.x + b.width <= box.x + box.width + 1 && b.y + b.height <= box.y + box.height + 1;
+}
+
+test.describe("phone editor tab at 390 × 844", () => {
+  test.use({ viewport: phone });
+
+  for (const [name, stored] of [
+    ["the default width", {}],
+    ["the smallest width", { lv_agent_w: "120" }],
+    ["the old default", { lv_agent_w: "168" }],
+    ["the widest drag", { lv_agent_w: "254" }],
+  ] as const) {
+    test(`the agent panel's own buttons stay inside its pane at ${name}`, async ({ page }, info) => {
+      await start(page, stored, true);
+      const panel = page.getByRole("log", { name: "Rozmowa z agentem" }).locator("xpath=..");
+      const pane = (await panel.locator("xpath=..").boundingBox())!;
+      expect(pane.x + pane.width).toBeLessThanOrEqual(phone.width);
+      for (const control of [
+        panel.getByRole("button", { name: "Wyślij" }),
+        panel.getByRole("button", { name: "Zwiń panel agenta" }),
+        panel.getByRole("button", { name: "Pokaż zmiany", exact: true }),
+        panel.getByRole("button", { name: "Pokaż zmiany (1)" }),
+        panel.getByRole("textbox"),
+      ]) {
+        await expect(control).toBeVisible();
+        expect(await inside(control, pane), await control.evaluate((e) => e.outerHTML.slice(0, 80))).toBe(true);
+      }
+      expect(await panel.evaluate((e) => e.scrollWidth - e.clientWidth)).toBe(0);
+      await page.screenshot({ path: info.outputPath("panel.png") });
+    });
+  }
+
+  test("the default panel leaves most of the screen to the code, in Code and in Split", async ({ page }) => {
+    await start(page, {});
+    for (const mode of ["Code", "Split"]) {
+      await page.getByRole("button", { name: mode, exact: true }).click();
+      await expect(page.getByRole("button", { name: mode, exact: true })).toHaveAttribute("aria-pressed", "true");
+      // what is left for the text: the editor's visible width less its line numbers
+      const scroller = (await page.locator(".cm-scroller").boundingBox())!;
+      const gutter = (await page.locator(".cm-gutters").boundingBox())!;
+      expect(scroller.width - gutter.width, mode).toBeGreaterThanOrEqual(200);
+      await page.screenshot({ path: `test-results/phone-editor-${mode.toLowerCase()}.png` });
+    }
+    await expect(page.getByText("Otwórz plik").or(page.locator(".lv-mini-preview"))).toBeVisible();
+  });
+
+  test("many open files scroll in their row while the view switch stays on screen", async ({ page }) => {
+    await start(page, {});
+    const screen = { x: 0, y: 0, ...phone };
+    for (const mode of ["Code", "Split", "Live"]) expect(await inside(page.getByRole("button", { name: mode, exact: true }), screen), mode).toBe(true);
+    const row = page.locator("[data-chip-row]");
+    expect(await row.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await page.getByRole("button", { name: "Live", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Live", exact: true })).toHaveAttribute("aria-pressed", "true");
+  });
+});
