@@ -210,8 +210,9 @@ test.describe("agent panel width", () => {
       await page.mouse.move(x + dx, y);
       await page.mouse.up();
     };
+    // a 400 px window opens the panel at the minimum
     await drag(-50);
-    expect(await stored(page)).toBe("218");
+    expect(await stored(page)).toBe("170");
     await drag(300);
     expect(await stored(page)).toBe("120");
     await drag(-400);
