@@ -1,7 +1,9 @@
 // The root view as the app mounts it, with the chat store reachable so a test can leave a turn streaming,
-// and the project list so it can find a project made through the screens.
+// the project list so it can find a project made through the screens, and the toast and question stores.
 import { Buffer } from "buffer";
 import { createRoot } from "react-dom/client";
+import { askConfirm } from "../../src/app/confirm";
+import { showToast } from "../../src/app/toasts";
 import { chatStore } from "../../src/agent/chatStore";
 import { AppRoot } from "../../src/ui/shell/AppRoot";
 import { loadProjects } from "../../src/workspace/projects";
@@ -10,5 +12,5 @@ import { loadProjects } from "../../src/workspace/projects";
 const g = globalThis as { Buffer?: unknown };
 if (!g.Buffer) g.Buffer = Buffer;
 
-Object.assign(window, { __lv: { chatStore, loadProjects } });
+Object.assign(window, { __lv: { chatStore, loadProjects, showToast, askConfirm } });
 createRoot(document.getElementById("root")!).render(<AppRoot />);

@@ -46,9 +46,9 @@ describe("ToastHost", () => {
   });
 
   it.each([
-    [true, "calc(64px + env(safe-area-inset-bottom, 0px))"],
+    [true, "64px"],
     [false, "calc(64px + env(safe-area-inset-bottom, 0px) + var(--lv-kb-inset, 0px))"],
-  ])("the keyboard inset is not counted twice where the frame already ends above the keyboard (%s)", (framePads, want) => {
+  ])("neither the safe area nor the keyboard is counted twice where the frame already ends above them (%s)", (framePads, want) => {
     expect(toastBottom(framePads)).toBe(want);
   });
 });

@@ -1,0 +1,59 @@
+import { expect, test, type Page } from "@playwright/test";
+
+// Where the root's layouts put the screen, its toasts and its questions, at real window sizes.
+type Lv = { showToast(message: string, options?: { kind?: string }): void; askConfirm(request: { title: string }): Promise<boolean> };
+const lv = (page: Page, fn: (lv: Lv) => unknown) => page.evaluate(`(${fn.toString()})(window.__lv)`);
+
+async function openRoot(page: Page, query: string) {
+  await page.addInitScript(() => localStorage.setItem("lv_onboarded", "true"));
+  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/root.html${query}`);
+  await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "projects");
+}
+
+test.describe("the desktop column at 1280 × 800", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("a long settings screen scrolls inside the window-high column, and a toast shows at the window's bottom", async ({ page }, info) => {
+    await openRoot(page, "?desktop");
+    await page.getByRole("button", { name: "Więcej" }).click();
+    await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "settings");
+    const column = page.locator("[data-layout=desktop-column]");
+    expect((await column.boundingBox())!.height).toBe(800);
+    await lv(page, (l) => l.showToast("Zapisano", { kind: "ok" }));
+    const toast = page.locator(".lv-toast");
+    await expect(toast).toBeInViewport({ ratio: 1 });
+    const box = (await toast.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(800);
+    // the screen's last control is reached by scrolling the screen, not the page
+    const about = page.getByRole("button", { name: /O aplikacji/ });
+    await about.scrollIntoViewIfNeeded();
+    await expect(about).toBeInViewport();
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
+    await page.screenshot({ path: info.outputPath("desktop-settings.png") });
+  });
+});
+
+test.describe("the phone layout with a 34 px bottom safe area", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("toasts and the question sheet sit on the frame's content bottom, the inset counted once", async ({ page }, info) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride" as never, { insets: { top: 47, bottom: 34 } } as never);
+    await openRoot(page, "?phone");
+    const frame = page.locator("[data-frame=native]");
+    expect(await frame.evaluate((e) => getComputedStyle(e).paddingBottom)).toBe("34px");
+    const contentBottom = 844 - 34;
+
+    await lv(page, (l) => l.showToast("Zapisano", { kind: "ok" }));
+    const toast = (await page.locator(".lv-toast").boundingBox())!;
+    expect(Math.round(contentBottom - (toast.y + toast.height))).toBe(64);
+
+    await lv(page, (l) => {
+      void l.askConfirm({ title: "Usunąć?" });
+    });
+    const sheet = page.getByRole("dialog", { name: "Usunąć?" });
+    const cancel = (await sheet.getByRole("button", { name: "Anuluj" }).boundingBox())!;
+    expect(Math.round(contentBottom - (cancel.y + cancel.height))).toBe(20);
+    await page.screenshot({ path: info.outputPath("phone-safe-area.png") });
+  });
+});
