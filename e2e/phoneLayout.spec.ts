@@ -95,3 +95,35 @@ test.describe("phone editor tab at 390 × 844", () => {
     await expect(page.getByRole("button", { name: "Live", exact: true })).toHaveAttribute("aria-pressed", "true");
   });
 });
+
+test.describe("inline review on the phone", () => {
+  test.use({ viewport: phone, hasTouch: true });
+
+  test("the last hunk left off-screen gets the navigator, which brings it into view and accepts it", async ({ page }, info) => {
+    const before = Array.from({ length: 2000 }, (_, i) => `line ${i + 1}`).join("\n") + "\n";
+    const after = before.replace("line 3\n", "THREE\n").replace("line 1900\n", "NINETEEN HUNDRED\n");
+    await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone`);
+    await page.waitForFunction(() => "__tab" in window);
+    await page.evaluate(
+      async ([b, a]) => {
+        const api = (window as unknown as { __tab: Api }).__tab;
+        await api.write({ "big.ts": b });
+        await api.propose("big.ts", a);
+        api.open("big.ts");
+        api.start();
+      },
+      [before, after] as const,
+    );
+    const nav = page.getByTestId("hunk-nav");
+    await expect(nav).toContainText("1/2");
+    await page.locator(".lv-hunk", { hasText: "line 3" }).getByRole("button", { name: "Akceptuj" }).tap();
+    await expect(page.getByText("edycja · 1 fragment", { exact: true })).toBeVisible();
+    await expect(page.locator(".lv-hunk", { hasText: "line 1900" })).not.toBeInViewport();
+    await expect(nav).toContainText("1/1");
+    await page.screenshot({ path: info.outputPath("lone-hunk.png") });
+    await nav.getByRole("button", { name: "›" }).tap();
+    await expect(page.locator(".lv-hunk", { hasText: "line 1900" })).toBeInViewport();
+    await page.getByRole("button", { name: "Akceptuj", exact: true }).tap();
+    await expect(page.locator(".lv-hunk")).toHaveCount(0);
+  });
+});
