@@ -127,3 +127,30 @@ test.describe("inline review on the phone", () => {
     await expect(page.locator(".lv-hunk")).toHaveCount(0);
   });
 });
+
+test.describe("line numbers on the phone", () => {
+  test.use({ viewport: phone });
+
+  for (const theme of ["dark", "light"] as const) {
+    test(`code scrolled sideways passes under an opaque gutter in the ${theme} theme`, async ({ page }, info) => {
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone&theme=${theme}`);
+      await page.waitForFunction(() => "__tab" in window);
+      const long = Array.from({ length: 30 }, (_, i) => `const value${i} = "${"x".repeat(120)}";`).join("\n") + "\n";
+      await page.evaluate(async (text) => {
+        const api = (window as unknown as { __tab: Api }).__tab;
+        await api.write({ "wide.ts": text });
+        api.open("wide.ts");
+        api.start();
+      }, long);
+      const scroller = page.locator(".cm-scroller");
+      await expect(page.locator(".cm-content")).toContainText("value0");
+      await scroller.hover();
+      await page.mouse.wheel(300, 0);
+      await expect.poll(() => scroller.evaluate((e) => e.scrollLeft)).toBeGreaterThan(100);
+      const gutter = page.locator(".cm-gutters");
+      const colour = await gutter.evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(colour, "gutter background").toMatch(/^rgb\(/);
+      await page.screenshot({ path: info.outputPath(`gutter-${theme}.png`), clip: { x: 0, y: 0, width: 200, height: 200 } });
+    });
+  }
+});
