@@ -57,3 +57,33 @@ test.describe("the phone layout with a 34 px bottom safe area", () => {
     await page.screenshot({ path: info.outputPath("phone-safe-area.png") });
   });
 });
+
+test.describe("the plain page's demonstration", () => {
+  test("the design panel dragged to the top comes back into a window made shorter", async ({ page }) => {
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await page.goto(`${process.env.LV_APP_URL}/`);
+    await page.getByRole("button", { name: "Open tweaks" }).click();
+    const panel = page.getByRole("dialog", { name: "Lorvane Tweaks" });
+    const header = (await panel.locator(".twk-hd").boundingBox())!;
+    await page.mouse.move(header.x + 40, header.y + header.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(header.x + 40, 20, { steps: 4 });
+    await page.mouse.up();
+    expect(Math.round((await panel.boundingBox())!.y)).toBe(16);
+    await page.setViewportSize({ width: 1200, height: 600 });
+    await expect.poll(async () => {
+      const b = (await panel.boundingBox())!;
+      return b.y >= 0 && b.y + b.height <= 600;
+    }).toBe(true);
+  });
+
+  test("the drawn phone fits a 900 px window", async ({ page }, info) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${process.env.LV_APP_URL}/`);
+    const frame = (await page.locator("[data-screen-label]").boundingBox())!;
+    expect(frame.y).toBeGreaterThanOrEqual(8);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(900 - 8);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(900);
+    await page.screenshot({ path: info.outputPath("demo-900.png") });
+  });
+});

@@ -75,10 +75,14 @@ export function TweaksPanel({ title = "Tweaks", children }: { title?: string; ch
   useLayoutEffect(() => {
     if (!open) return;
     place();
-    if (typeof ResizeObserver === "undefined") return;
-    const watcher = new ResizeObserver(() => place());
-    watcher.observe(document.documentElement);
-    return () => watcher.disconnect();
+    // the page box need not change when only the window's height does: the window's own resize says so
+    window.addEventListener("resize", place);
+    const watcher = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => place());
+    watcher?.observe(document.documentElement);
+    return () => {
+      window.removeEventListener("resize", place);
+      watcher?.disconnect();
+    };
   }, [open, place]);
 
   const startDrag = (e: ReactMouseEvent) => {
