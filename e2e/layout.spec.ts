@@ -87,3 +87,20 @@ test.describe("the plain page's demonstration", () => {
     await page.screenshot({ path: info.outputPath("demo-900.png") });
   });
 });
+
+test.describe("pinch zoom on the phone layout", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test("zooming in is not taken for the on-screen keyboard: the frame keeps its full height", async ({ page }, info) => {
+    await openRoot(page, "?phone");
+    // the browser's own pinch-zoom scale, as two fingers set it
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 2 });
+    await expect.poll(() => page.evaluate(() => window.visualViewport!.scale)).toBeGreaterThan(1.5);
+    // give the viewport's own events their turn
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue("--lv-kb-inset"))).toBe("0px");
+    expect(await page.locator("[data-frame=native]").evaluate((e) => getComputedStyle(e).paddingBottom)).toBe("0px");
+    await page.screenshot({ path: info.outputPath("pinch.png") });
+  });
+});
