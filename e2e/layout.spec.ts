@@ -1,8 +1,22 @@
+import { inflateSync } from "node:zlib";
 import { expect, test, type Page } from "@playwright/test";
 
 // Where the root's layouts put the screen, its toasts and its questions, at real window sizes.
 type Lv = { showToast(message: string, options?: { kind?: string }): void; askConfirm(request: { title: string }): Promise<boolean> };
 const lv = (page: Page, fn: (lv: Lv) => unknown) => page.evaluate(`(${fn.toString()})(window.__lv)`);
+
+/** The colour of one screen pixel as [r, g, b], read from a 1 × 1 screenshot. */
+async function pixelAt(page: Page, x: number, y: number): Promise<number[]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  // one row: its filter byte, then the pixel
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
+}
 
 async function openRoot(page: Page, query: string) {
   await page.addInitScript(() => localStorage.setItem("lv_onboarded", "true"));
@@ -103,4 +117,16 @@ test.describe("pinch zoom on the phone layout", () => {
     expect(await page.locator("[data-frame=native]").evaluate((e) => getComputedStyle(e).paddingBottom)).toBe("0px");
     await page.screenshot({ path: info.outputPath("pinch.png") });
   });
+});
+
+test("the dark demonstration background shows both of its glows", async ({ page }, info) => {
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${process.env.LV_APP_URL}/`);
+  await expect(page.locator("[data-screen-label]")).toBeVisible();
+  const [topLeft, bottomRight, middleLeft] = [await pixelAt(page, 2, 2), await pixelAt(page, 1277, 897), await pixelAt(page, 2, 450)];
+  // the top left leans blue, the bottom right violet (red above green), both lighter than the plain ground
+  expect(topLeft[2]! > topLeft[0]!, `top left ${topLeft}`).toBe(true);
+  expect(bottomRight[0]! > bottomRight[1]! + 8, `bottom right ${bottomRight}`).toBe(true);
+  expect(bottomRight[2]! > middleLeft[2]!, `bottom right ${bottomRight} against ${middleLeft}`).toBe(true);
+  await page.screenshot({ path: info.outputPath("demo-background.png") });
 });

@@ -59,8 +59,9 @@ export function PhoneLayout({ c, dark, root, children }: { c: Palette; dark: boo
   );
 }
 
+// both glows fade to transparent, so the first does not cover the second; the ground colour lies under both
 const demoDark =
-  "radial-gradient(ellipse at top left, #0a1428 0%, #050708 50%), radial-gradient(ellipse at bottom right, #1a0a28 0%, #050708 50%), #050708";
+  "radial-gradient(ellipse at top left, #0a1428 0%, transparent 50%), radial-gradient(ellipse at bottom right, #1a0a28 0%, transparent 50%), #050708";
 
 export interface DemoLayoutProps {
   c: Palette;
