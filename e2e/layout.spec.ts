@@ -130,3 +130,29 @@ test("the dark demonstration background shows both of its glows", async ({ page 
   expect(bottomRight[2]! > middleLeft[2]!, `bottom right ${bottomRight} against ${middleLeft}`).toBe(true);
   await page.screenshot({ path: info.outputPath("demo-background.png") });
 });
+
+test.describe("screen-reader names on the phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("the welcome screen's fields are labelled, and the toast region is there before the first toast", async ({ page }) => {
+    await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/root.html?phone`);
+    await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "signin");
+    for (const [label, type] of [
+      ["E-mail", "email"],
+      ["Hasło", "password"],
+    ] as const) {
+      const field = page.getByLabel(label, { exact: true });
+      await expect(field).toHaveAttribute("type", type);
+      await field.click();
+      await expect(field).toBeFocused();
+    }
+    // the live region is on the page, empty, before anything is announced in it
+    const region = page.locator('[role="status"][aria-live="polite"]');
+    await expect(region).toHaveCount(1);
+    await expect(region).toBeEmpty();
+    const before = await region.elementHandle();
+    await lv(page, (l) => l.showToast("Zapisano", { kind: "ok" }));
+    await expect(region).toHaveText("Zapisano");
+    expect(await before!.evaluate((el) => el.isConnected && el.textContent)).toBe("Zapisano");
+  });
+});

@@ -16,10 +16,12 @@ export function toastBottom(framePadsInsets: boolean): string {
   return framePadsInsets ? "64px" : "calc(64px + env(safe-area-inset-bottom, 0px) + var(--lv-kb-inset, 0px))";
 }
 
-/** The notices of the toast store, newest at the bottom, in a polite live region above the tab bar. */
+/**
+ * The notices of the toast store, newest at the bottom, in a polite live region above the tab bar. The region
+ * stays mounted while empty: screen readers announce what enters a region they already know of.
+ */
 export function ToastHost({ c }: { c: Palette }) {
   const toasts = useToasts();
-  if (toasts.length === 0) return null;
   return (
     <div
       role="status"

@@ -34,3 +34,16 @@ export function installAppStyles(doc: Document = document): void {
 
 /** One line of text cut with an ellipsis where it does not fit. */
 export const ellipsisStyle = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** Present for screen readers, drawn nowhere: a label whose field already shows what it is for. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0, 0, 0, 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
