@@ -154,3 +154,39 @@ test.describe("line numbers on the phone", () => {
     });
   }
 });
+
+test.describe("the preview tab of a project without a web entry", () => {
+  test.use({ viewport: { width: 390, height: 780 } });
+  type PreviewApi = { create(files: Record<string, string>): Promise<string>; show(id: string, name: string): void };
+
+  for (const { name, files, hint, code } of [
+    { name: "a Python project", files: { "main.py": 'print("hi")\n' }, hint: "Run Python projects from the Terminal tab: python main.py", code: 1 },
+    { name: "a web project still without its entry", files: { "index.html": "<!doctype html><p>hi</p>\n" }, hint: "Add an entry file such as src/main.tsx to see the preview.", code: 0 },
+  ]) {
+    test(`${name}: a neutral status and a hint that fits it`, async ({ page }, info) => {
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/preview-tab.html`);
+      await page.waitForFunction(() => "__pt" in window);
+      await page.evaluate(async (f) => {
+        const pt = (window as unknown as { __pt: PreviewApi }).__pt;
+        pt.show(await pt.create(f), "Shop");
+      }, files);
+      await expect(page.getByText("This project has no web entry (src/main.tsx).")).toBeVisible({ timeout: 45_000 });
+      await expect(page.locator("[data-entry-hint]")).toHaveText(hint);
+      await expect(page.locator("code")).toHaveCount(code);
+      const status = page.getByRole("button", { name: "Console" });
+      await expect(status).toHaveText("● No preview");
+      // neither the status line's dot nor the header's is the success green
+      const green = await page.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.style.color = "#3ddc97";
+        document.body.append(probe);
+        return getComputedStyle(probe).color;
+      });
+      for (const dot of [status.locator("span span").first(), page.locator("[data-status-dot]")]) {
+        const colour = await dot.evaluate((e) => getComputedStyle(e).color + " " + getComputedStyle(e).backgroundColor);
+        expect(colour).not.toContain(green);
+      }
+      await page.screenshot({ path: info.outputPath("no-entry.png") });
+    });
+  }
+});

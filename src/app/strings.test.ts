@@ -14,8 +14,8 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 271 keys in the same order", () => {
-    expect(plKeys).toHaveLength(271);
+  it("both languages hold the same 273 keys in the same order", () => {
+    expect(plKeys).toHaveLength(273);
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 

@@ -239,6 +239,8 @@ const pl = {
   // preview
   noWebEntry: "Ten projekt nie ma web entry (src/main.tsx).",
   pythonRunHint: "Projekty w Pythonie uruchamiaj z zakładki Terminal: ",
+  webEntryHint: "Dodaj plik wejścia, np. src/main.tsx, aby zobaczyć podgląd.",
+  noPreviewStatus: "Brak podglądu",
   loadingEngine: "Ładowanie silnika (esbuild-wasm)…",
   building: "Buduję…",
   noProject: "Brak projektu",
@@ -552,6 +554,8 @@ const en: Record<keyof typeof pl, string> = {
   // preview
   noWebEntry: "This project has no web entry (src/main.tsx).",
   pythonRunHint: "Run Python projects from the Terminal tab: ",
+  webEntryHint: "Add an entry file such as src/main.tsx to see the preview.",
+  noPreviewStatus: "No preview",
   loadingEngine: "Loading engine (esbuild-wasm)…",
   building: "Building…",
   noProject: "No project",

@@ -13,7 +13,8 @@ export interface MiniPreviewProps {
 export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
   const t = useStrings();
   const build = usePreviewBuild(projectId);
-  const status = build.building ? (build.initializing ? "init…" : "build…") : build.ok ? `${build.ms}ms` : t.errorShort;
+  // without a web entry nothing was built: no time and no green dot
+  const status = build.building ? (build.initializing ? "init…" : "build…") : build.notWeb ? "—" : build.ok ? `${build.ms}ms` : t.errorShort;
   return (
     <div
       className="lv-mini-preview"
@@ -43,7 +44,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
             width: 5,
             height: 5,
             borderRadius: "50%",
-            background: build.ok ? c.online : c.removedFg,
+            background: build.notWeb ? c.textMuted : build.ok ? c.online : c.removedFg,
             animation: build.building ? "lv-pulse 1s ease-in-out infinite" : undefined,
           }}
         />
