@@ -162,7 +162,7 @@ test.describe("the preview tab of a project without a web entry", () => {
   for (const { name, files, hint, code } of [
     { name: "a Python project", files: { "main.py": 'print("hi")\n' }, hint: "Run Python projects from the Terminal tab: python main.py", code: 1 },
     { name: "a web project still without its entry", files: { "index.html": "<!doctype html><p>hi</p>\n" }, hint: "Add an entry file such as src/main.tsx to see the preview.", code: 0 },
-  ]) {
+  ] as { name: string; files: Record<string, string>; hint: string; code: number }[]) {
     test(`${name}: a neutral status and a hint that fits it`, async ({ page }, info) => {
       await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/preview-tab.html`);
       await page.waitForFunction(() => "__pt" in window);
