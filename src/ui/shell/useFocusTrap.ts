@@ -31,7 +31,9 @@ export function escapeTopLayer(): boolean {
 export function armFocusTrap(container: HTMLElement, escape: () => void): () => void {
   const doc = container.ownerDocument;
   const entry = { container, escape };
-  armedTraps.push(entry);
+  // a layer armed together with one inside it (effects run inner first) still lies below that one
+  const inner = armedTraps.findIndex((t) => container.contains(t.container));
+  armedTraps.splice(inner < 0 ? armedTraps.length : inner, 0, entry);
   const isTop = () => armedTraps[armedTraps.length - 1] === entry;
   const holdsFocusInside = () => {
     const active = doc.activeElement;
@@ -73,8 +75,10 @@ export function armFocusTrap(container: HTMLElement, escape: () => void): () => 
       first.focus();
     }
   };
-  // keys pressed while focus has fallen to the page still belong to the open layer
+  // keys pressed while focus has fallen to the page still belong to the open modal layer (a panel beside
+  // the page, such as the desktop's side bar, leaves them to the page)
   const onPageKey = (e: KeyboardEvent) => {
+    if (container.getAttribute("aria-modal") !== "true") return;
     if (!isTop() || container.contains(e.target as Node) || !focusLost() || (e.key !== "Escape" && e.key !== "Tab")) return;
     if (e.key === "Tab") {
       e.preventDefault();
@@ -87,25 +91,31 @@ export function armFocusTrap(container: HTMLElement, escape: () => void): () => 
     onKey(e);
   };
   let hadFocus = false;
+  const regain = () => {
+    if (hadFocus && isTop() && focusLost() && doc.hasFocus()) holdFocus();
+  };
+  let regainTimer: ReturnType<typeof setTimeout> | undefined;
   const onFocusIn = () => {
     hadFocus = true;
   };
   const onFocusOut = (e: FocusEvent) => {
     if (e.relatedTarget !== null && !container.contains(e.relatedTarget as Node)) hadFocus = false;
+    // a control disabled while focused loses the focus to nothing; the page settles it after this event
+    else if (e.relatedTarget === null) {
+      clearTimeout(regainTimer);
+      regainTimer = setTimeout(regain, 0);
+    }
   };
-  const watcher =
-    typeof MutationObserver === "undefined"
-      ? null
-      : new MutationObserver(() => {
-          if (hadFocus && isTop() && focusLost() && doc.hasFocus()) holdFocus();
-        });
-  watcher?.observe(container, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled", "hidden", "style"] });
+  // a focused control that is removed takes the focus with it, without a focus event
+  const watcher = typeof MutationObserver === "undefined" ? null : new MutationObserver(regain);
+  watcher?.observe(container, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled", "hidden"] });
   container.addEventListener("keydown", onKey);
   container.addEventListener("focusin", onFocusIn);
   container.addEventListener("focusout", onFocusOut);
   doc.addEventListener("keydown", onPageKey);
   return () => {
     clearTimeout(timer);
+    clearTimeout(regainTimer);
     watcher?.disconnect();
     container.removeEventListener("keydown", onKey);
     container.removeEventListener("focusin", onFocusIn);
