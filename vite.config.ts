@@ -11,6 +11,12 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // React changes far less often than the app: a chunk of its own stays cached across app updates
+        codeSplitting: { groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }] },
+      },
+    },
   },
   worker: { format: "es" },
   test: {

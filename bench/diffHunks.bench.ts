@@ -1,5 +1,5 @@
 import { seededRandom as rng } from "../test/support/seededRandom";
-import { applyHunks, diffHunks, diffTimeoutMs } from "../src/agent/hunks";
+import { applyHunks, diffEditBound, diffHunks, diffWorkBound } from "../src/agent/hunks";
 
 const file = (n: number) => Array.from({ length: n }, (_, i) => `  const value${i} = compute(${i}, "row ${i}");`);
 
@@ -33,6 +33,9 @@ const cases: Case[] = [
   { name: "5,000 lines, 50 scattered edits", texts: scattered(5_000, 50, 1) },
   { name: "20,000 lines, 1 % edited", texts: scattered(20_000, 200, 2) },
   { name: "10,000 lines reordered (bounded)", texts: reordered(10_000, 3), limitMs: 250 },
+  // the most edits the bound lets a diff look for: the slowest diff that still gives up
+  { name: "2,000 lines reordered (bounded)", texts: reordered(2_000, 4), limitMs: 250 },
+  { name: "30,000 lines reordered (bounded)", texts: reordered(30_000, 5), limitMs: 250 },
 ];
 
 let missed = 0;
@@ -55,7 +58,7 @@ for (const c of cases) {
   if (over) missed++;
   console.log(
     `${c.name.padEnd(36)} ${hunks.toString().padStart(5)} hunks  median ${times.sort((x, y) => x - y)[1]!.toFixed(1).padStart(7)} ms  worst ${worst.toFixed(1).padStart(7)} ms` +
-      (c.limitMs !== undefined ? `  (bound ${c.limitMs} ms, diff time-out ${diffTimeoutMs} ms)${over ? "  MISSED" : ""}` : ""),
+      (c.limitMs !== undefined ? `  (bound ${c.limitMs} ms, diff work bound ${diffWorkBound} line-edits, ${diffEditBound} edits)${over ? "  MISSED" : ""}` : ""),
   );
 }
 process.exit(missed ? 1 : 0);

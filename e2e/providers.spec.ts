@@ -81,11 +81,11 @@ test("a status answer is not cors: 401 from OpenAI is invalid_key", async ({ pag
   expect(events).toEqual([["error", "invalid_key", "Invalid OpenAI API key"]]);
 });
 
-test("a connection lost mid-stream is network, not cors", async ({ page }) => {
+test("a stream cut mid-reply says the reply was cut off, not network or cors", async ({ page }) => {
   await open(page);
   server.enqueue(openAiStreamReply({ deltas: ["a"] }, { chunks: openAiStream({ deltas: ["a"], noDone: true }).slice(0, 2), cutOff: true, gapMs: 20 }));
   const { events } = await chat(page, { modelId: "gpt-5-5" });
-  expect(events).toEqual([["token", "a"], ["error", "network", expect.any(String)]]);
+  expect(events).toEqual([["token", "a"], ["error", "cut_off", expect.any(String)]]);
 });
 
 test("stopping mid-stream in the browser calls nothing more", async ({ page }) => {

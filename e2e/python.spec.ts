@@ -19,10 +19,18 @@ test("Python runs in a sandboxed worker that cannot reach the app's storage", as
   const pip = r.pip as { ok: boolean; output: string };
   expect(pip.ok).toBe(false);
   expect(pip.output).toMatch(/^micropip: .*micropip/);
-  expect(r.endless).toEqual({ ok: false, output: "spinning\nTimeoutError: the program ran longer than 2 s and was stopped" });
+  expect(r.endless).toEqual({ ok: false, output: "spinning\nTimeoutError: the program ran longer than 2 s and was stopped", restarted: true });
   expect(r.after).toEqual({ ok: true, output: "42" });
+  // the fresh runtime holds the project again, and only that project
+  expect(r.afterImport).toEqual({ ok: true, output: "42" });
+  expect(r.otherProject).toEqual({ ok: true, output: "['helper']\nFalse" });
+  const memory = r.memory as { ok: boolean; output: string; restarted?: boolean };
+  expect(memory.output.split("\n").at(-1)).toBe("MemoryError");
+  expect(memory.restarted).toBe(true);
+  expect(r.fresh).toEqual({ ok: true, output: "False False" });
   // the first start and the start after the time limit
   expect(r.statuses).toEqual(["loading", "ready", "loading", "ready"]);
+  // each discarded runtime took its frame along
   expect(r.frames).toBe(1);
   expect(errors).toEqual([]);
 });

@@ -45,7 +45,7 @@ for (const c of flagCases) {
 test("the git engine, the AI client and the code editor are announced for early loading beside the main module", async ({ page, request }) => {
   await page.goto(appUrl());
   const hrefs = await page.locator('link[rel="modulepreload"]').evaluateAll((els) => els.map((e) => e.getAttribute("href")!));
-  const texts = await Promise.all(hrefs.map(async (h) => (await request.get(appUrl() + h)).text()));
+  const texts = await Promise.all(hrefs.map(async (h) => (await request.get(new URL(h, appUrl()).href)).text()));
   const has = (marker: string) => texts.some((t) => t.includes(marker));
   expect({ git: has("git-upload-pack"), ai: has("anthropic-version"), editor: has("cm-content") }).toEqual({ git: true, ai: true, editor: true });
   const main = await page.locator('script[type="module"]').first().getAttribute("src");

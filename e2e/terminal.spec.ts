@@ -76,3 +76,22 @@ test("a click on a line copies its text without the prompt and says Copied", asy
   // the click on the line left the focus in the field
   await expect(prompt(page)).toBeFocused();
 });
+
+test("a typed Python command line gives quoted words to the script, and a flood of output is cut with a notice", async ({ page }) => {
+  const errors = await open(page, { "cli.py": "import sys\nprint(sys.argv[1:])\n" });
+  await prompt(page).click();
+  await page.keyboard.type(`python cli.py --name "Ada  Lovelace" 'it''s'`);
+  await page.keyboard.press("Enter");
+  await expect(lines(page).last()).toHaveText("['--name', 'Ada  Lovelace', 'its']", { timeout: 60_000 });
+  await page.keyboard.type(`python -c "for i in range(60_000): print('x' * 99)"`);
+  await page.keyboard.press("Enter");
+  await expect(prompt(page)).toBeEnabled({ timeout: 30_000 });
+  const tail = await lines(page).last().evaluate((el) => ({ kind: el.getAttribute("data-kind"), end: el.textContent!.slice(-200), length: el.textContent!.length }));
+  expect(tail.kind).toBe("out");
+  expect(tail.end).toMatch(/\nx{99}\n… output truncated \(over 2 MB\); the rest was dropped$/);
+  expect(tail.length).toBeLessThan(2.1 * 1024 * 1024);
+  await page.keyboard.type(`python -c 'print("a  b")'`);
+  await page.keyboard.press("Enter");
+  await expect(lines(page).last()).toHaveText("a  b", { timeout: 30_000 });
+  expect(errors).toEqual([]);
+});

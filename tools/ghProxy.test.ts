@@ -1,6 +1,6 @@
 // @vitest-environment node
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ghMiddleware, isGitSmartHttp } from "./ghProxy";
 
@@ -20,6 +20,12 @@ describe("git forwarder", () => {
     ["GET", "/api/user", false],
     ["POST", "/me/../../git-upload-pack", false],
     ["GET", "/settings/tokens/info/refs?service=git-upload-pack", true],
+    ["GET", "//u:p@settings/tokens/info/refs?service=git-upload-pack", false],
+    ["GET", "/me//repo.git/info/refs?service=git-upload-pack", false],
+    ["POST", "/me/./repo.git/git-upload-pack", false],
+    ["POST", "/me/repo.git/git-upload-pack?", false],
+    ["GET", "/me/repo.git/info/refs?service=git-upload-pack&service=git-upload-pack", false],
+    ["GET", "/me/%2e%2e/repo.git/info/refs?service=git-upload-pack", false],
   ])("%s %s → %s", (method, path, ok) => {
     expect(isGitSmartHttp(method, path)).toBe(ok);
   });
@@ -64,5 +70,105 @@ describe("git forwarder", () => {
     const refused = await fetch(`${url(front)}/gh/api/user`, { headers: { authorization: "Basic x" } });
     expect(refused.status).toBe(403);
     expect(seen).toHaveLength(1);
+  });
+
+  it.each([
+    "/gh//u:p@settings/tokens/info/refs?service=git-upload-pack",
+    "/gh/me//repo.git/info/refs?service=git-upload-pack",
+    "/gh/me/./repo.git/info/refs?service=git-upload-pack",
+  ])("refuses %s as written and sends nothing upstream", async (path) => {
+    seen = [];
+    // sent byte for byte: a client-side URL parser would tidy the path before the forwarder saw it
+    const status = await new Promise<number>((resolve, reject) => {
+      const r = http.request({ host: "127.0.0.1", port: (front.address() as AddressInfo).port, path, headers: { authorization: "Basic x" } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      r.on("error", reject);
+      r.end();
+    });
+    expect(status).toBe(403);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe("git forwarder against a misbehaving upstream", () => {
+  // Each path below /gh/<mode>/ names what the upstream does once it has sent its status line and a first piece.
+  let upstream: http.Server;
+  let front: http.Server;
+  let patient: http.Server;
+  const open = new Set<Socket>();
+  const arrived: string[] = [];
+  const base = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  const refs = (mode: string, via = front) => `${base(via)}/gh/${mode}/repo.git/info/refs?service=git-upload-pack`;
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      const mode = (req.url ?? "").split("/")[1]!;
+      arrived.push(mode);
+      if (mode === "silent") return;
+      if (mode === "short") res.setHeader("content-length", "1000");
+      res.writeHead(200, { "content-type": "application/x-git-upload-pack-advertisement" });
+      res.write("001e# service=git-upload-pack\n");
+      if (mode === "cut" || mode === "short") setTimeout(() => res.socket?.destroy(), 20);
+      if (mode === "reset") setTimeout(() => res.socket?.resetAndDestroy(), 20);
+      // "stall" sends nothing more and keeps the socket open
+    });
+    upstream.on("connection", (s) => {
+      open.add(s);
+      s.on("close", () => open.delete(s));
+    });
+    await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
+    const mw = ghMiddleware(() => base(upstream), { idleMs: 300 });
+    front = http.createServer((req, res) => mw(req, res, () => res.end()));
+    await new Promise<void>((r) => front.listen(0, "127.0.0.1", r));
+    // one whose idle limit cannot end the requests first, so only the clients leaving can
+    const patientMw = ghMiddleware(() => base(upstream), { idleMs: 60_000 });
+    patient = http.createServer((req, res) => patientMw(req, res, () => res.end()));
+    await new Promise<void>((r) => patient.listen(0, "127.0.0.1", r));
+  });
+  afterAll(() => {
+    upstream.closeAllConnections();
+    upstream.close();
+    for (const s of [front, patient]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  const whenClosed = async () => {
+    while (open.size > 0) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it.each([
+    ["a body cut upstream", "cut"],
+    ["a body shorter than its length", "short"],
+    ["a reset upstream", "reset"],
+    ["an upstream that goes quiet past the idle limit", "stall"],
+  ])("%s breaks the client's answer instead of ending it as if complete", async (_name, mode) => {
+    const res = await fetch(refs(mode));
+    expect(res.status).toBe(200);
+    const body = res.text();
+    await expect(body).rejects.toThrow();
+    await whenClosed();
+  });
+
+  it("an upstream that never answers gets a 502 with the reason once the idle limit passes", async () => {
+    const res = await fetch(refs("silent"));
+    expect(res.status).toBe(502);
+    expect(await res.text()).toMatch(/^git forwarder: no answer from upstream/);
+    await whenClosed();
+  });
+
+  it("clients that go away close their upstream requests", async () => {
+    arrived.length = 0;
+    const clients = Array.from({ length: 40 }, () => new AbortController());
+    const requests = clients.map((c) => fetch(refs("silent", patient), { signal: c.signal }).catch(() => null));
+    while (arrived.length < clients.length) await new Promise((r) => setTimeout(r, 10));
+    expect(open.size).toBe(clients.length);
+    for (const c of clients) c.abort();
+    await Promise.all(requests);
+    await whenClosed();
+    expect(open.size).toBe(0);
   });
 });

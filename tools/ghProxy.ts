@@ -1,5 +1,6 @@
 import http from "node:http";
 import https from "node:https";
+import { pipeline } from "node:stream";
 import type { Connect, Plugin } from "vite";
 
 // The git engine reaches GitHub through the same origin. The forwarder carries the user's token,
@@ -19,55 +20,96 @@ const forwardedRequestHeaders = [
 ];
 const returnedHeaders = ["content-type", "content-length", "content-encoding", "cache-control", "expires", "pragma", "www-authenticate"];
 
+/** How long the forwarder waits for upstream bytes before it gives the request up. */
+export const upstreamIdleMs = 75_000;
+
+/**
+ * The request to forward, from a path and query below /gh, or null when it is not one of git's smart-HTTP
+ * requests. The path is checked as written and forwarded as checked: no empty, "." or ".." segments, no
+ * escapes, and the query rebuilt from the one parameter allowed.
+ */
+export function gitSmartHttpTarget(method: string, pathAndQuery: string): string | null {
+  const at = pathAndQuery.indexOf("?");
+  const path = at < 0 ? pathAndQuery : pathAndQuery.slice(0, at);
+  const query = at < 0 ? null : pathAndQuery.slice(at + 1);
+  if (!gitPath.test(path) || path.split("/").slice(1).some((s) => s === "" || s === "." || s === "..")) return null;
+  if (path.endsWith("/info/refs")) {
+    if (method !== "GET" || query === null) return null;
+    const params = new URLSearchParams(query);
+    const service = params.get("service") ?? "";
+    if (!services.has(service) || [...params.keys()].length !== 1) return null;
+    return `${path}?service=${service}`;
+  }
+  return method === "POST" && query === null ? path : null;
+}
+
 /** Whether a request below /gh is one of git's smart-HTTP requests (path without the /gh prefix). */
 export function isGitSmartHttp(method: string, pathAndQuery: string): boolean {
-  const url = new URL(pathAndQuery, "http://x");
-  if (!gitPath.test(url.pathname) || url.pathname.split("/").some((s) => s === "." || s === "..")) return false;
-  if (url.pathname.endsWith("/info/refs")) {
-    return method === "GET" && services.has(url.searchParams.get("service") ?? "") && [...url.searchParams.keys()].length === 1;
-  }
-  return method === "POST" && url.search === "";
+  return gitSmartHttpTarget(method, pathAndQuery) !== null;
 }
 
 export function ghTarget(): string {
   return (process.env.LV_GH_TARGET ?? "https://github.com").replace(/\/+$/, "");
 }
 
-export function ghMiddleware(target: () => string = ghTarget): Connect.NextHandleFunction {
+export interface GhForwarderOptions {
+  /** Upstream silence, in milliseconds, after which the request is given up. */
+  idleMs?: number;
+}
+
+export function ghMiddleware(target: () => string = ghTarget, opts: GhForwarderOptions = {}): Connect.NextHandleFunction {
+  const idleMs = opts.idleMs ?? upstreamIdleMs;
   return (req, res, next) => {
     const raw = req.url ?? "";
     if (!raw.startsWith("/gh/")) return next();
-    const rest = raw.slice(3);
     const method = req.method ?? "GET";
-    if (!isGitSmartHttp(method, rest)) {
+    const forwarded = gitSmartHttpTarget(method, raw.slice(3));
+    const base = new URL(target());
+    const dest = forwarded === null ? null : new URL(base.origin + base.pathname.replace(/\/+$/, "") + forwarded);
+    if (dest === null || dest.origin !== base.origin) {
       res.statusCode = 403;
       res.setHeader("content-type", "text/plain");
       res.end("only git smart-HTTP requests are forwarded");
       return;
     }
-    const dest = new URL(target() + rest);
     const headers: Record<string, string> = {};
     for (const name of forwardedRequestHeaders) {
       const v = req.headers[name];
       if (typeof v === "string") headers[name] = v;
     }
     const client = dest.protocol === "https:" ? https : http;
-    const out = client.request(dest, { method, headers }, (upstream) => {
+    const out = client.request(dest, { method, headers, timeout: idleMs });
+    const fail = (err: Error) => {
+      out.destroy();
+      // once the status line is out, only a broken body tells the engine that the answer is incomplete
+      if (res.headersSent) {
+        res.destroy(err);
+        return;
+      }
+      if (res.writableEnded) return;
+      res.statusCode = 502;
+      res.setHeader("content-type", "text/plain");
+      res.end(`git forwarder: ${err.message}`);
+    };
+    out.on("timeout", () => out.destroy(new Error(`no answer from upstream for ${idleMs} ms`)));
+    out.on("error", fail);
+    out.on("response", (upstream) => {
       res.statusCode = upstream.statusCode ?? 502;
       for (const name of returnedHeaders) {
         const v = upstream.headers[name];
         if (v !== undefined) res.setHeader(name, v);
       }
-      upstream.pipe(res);
+      pipeline(upstream, res, (err) => {
+        if (err) fail(err);
+      });
     });
-    out.on("error", (err) => {
-      if (!res.headersSent) {
-        res.statusCode = 502;
-        res.setHeader("content-type", "text/plain");
-      }
-      res.end(`git forwarder: ${err.message}`);
+    // a client that goes away takes its upstream request with it
+    res.on("close", () => {
+      if (!res.writableFinished) out.destroy();
     });
-    req.pipe(out);
+    pipeline(req, out, (err) => {
+      if (err) out.destroy();
+    });
   };
 }
 

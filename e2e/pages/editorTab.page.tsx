@@ -6,7 +6,10 @@ import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
 import { modelCatalog } from "../../src/agent/catalog";
+import { checkpoint } from "../../src/agent/checkpoint";
+import "../../src/agent/checkpointWiring";
 import { pendingChanges } from "../../src/agent/pendingChanges";
+import { toastList } from "../../src/app/toasts";
 import type { ViewMode } from "../../src/ui/shell/navigation";
 import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
 import { installAppStyles } from "../../src/ui/shell/styles";
@@ -59,6 +62,9 @@ const api = {
   doc: () => activeEditor.view()?.state.doc.toString() ?? null,
   cursor: () => activeEditor.view()?.state.selection.main.head ?? null,
   editorHasFocus: () => document.activeElement?.closest(".cm-content") !== null,
+  /** Starts an agent turn's undo record, as a turn in agent mode does. */
+  turn: (label: string) => checkpoint.begin(projectId, label),
+  toasts: () => toastList().map((t) => t.message),
   start: () => createRoot(document.getElementById("root")!).render(<Page />),
 };
 

@@ -11,6 +11,7 @@ import { ProjectsScreen } from "../../src/ui/shell/ProjectsScreen";
 import { installAppStyles } from "../../src/ui/shell/styles";
 import { ToastHost } from "../../src/ui/shell/ToastHost";
 import { gitLog } from "../../src/workspace/git";
+import { setGitIdleLimit } from "../../src/workspace/gitHttp";
 import { projectFs } from "../../src/workspace/mounts";
 import { listProjectFiles } from "../../src/workspace/projectFiles";
 import { createFolderProjectFromHandle, loadProjects, type ProjectRecord } from "../../src/workspace/projects";
@@ -90,4 +91,5 @@ async function folderFiles(name: string): Promise<string[]> {
   storedDirs,
   folderProject,
   folderFiles,
+  setGitIdleLimit,
 };

@@ -1,8 +1,19 @@
 // Runs Python through the app's sandboxed frame and worker, on the runtime files the app serves.
-import { executePython, pipInstall, setPythonLimits } from "../../src/runtime/python";
+import { setLanguage } from "../../src/app/language";
+import { executePython, pipInstall, setPythonHost, setPythonLimits } from "../../src/runtime/python";
+import { sandboxPythonHost } from "../../src/runtime/pythonSandbox";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 
+setLanguage("en");
 const id = `p_py${Date.now().toString(36)}`;
+const other = `p_py_other${Date.now().toString(36)}`;
+
+// packages come from a port on this machine that nobody listens on, so the installer never loads,
+// with or without a network
+setPythonHost(async () => {
+  const host = await sandboxPythonHost();
+  return { ...host, config: { ...host.config, packageBaseUrl: "http://127.0.0.1:1/" } };
+});
 
 // what the page itself can open, so the worker's refusal is not a browser without storage
 async function pageOpensIndexedDb(): Promise<boolean> {
@@ -37,13 +48,32 @@ async function main() {
   });
   const sysExit = await executePython(id, { code: "import sys\nprint('a')\nsys.exit(4)" });
   const osExit = await executePython(id, { code: "import os\nos._exit(1)" });
-  // this machine has no way to the package location, so the installer itself cannot be loaded
   const pip = await pipInstall("six");
   setPythonLimits({ runMs: 2000 });
   const endless = await executePython(id, { code: "print('spinning')\nwhile True:\n    pass" });
   setPythonLimits({});
   const after = await executePython(id, { code: "print(6 * 7)" }, (s) => statuses.push(s));
-  return { first, storage, sysExit, osExit, pip, endless, after, statuses, pageIndexedDb: await pageOpensIndexedDb(), frames: document.querySelectorAll("iframe").length };
+  const afterImport = await executePython(id, { code: "import helper\nprint(helper.twice(21))" });
+  await writeProjectFile(other, "helper/__init__.py", "");
+  const otherProject = await executePython(other, { code: "import os\nprint(sorted(os.listdir('.')))\nimport helper\nprint(hasattr(helper, 'twice'))" });
+  const memory = await executePython(id, { code: "block = [None] * 2**30" });
+  const fresh = await executePython(id, { code: "print('leftover' in globals(), 'block' in globals())" });
+  return {
+    first,
+    storage,
+    sysExit,
+    osExit,
+    pip,
+    endless,
+    after,
+    afterImport,
+    otherProject,
+    memory,
+    fresh,
+    statuses,
+    pageIndexedDb: await pageOpensIndexedDb(),
+    frames: document.querySelectorAll("iframe").length,
+  };
 }
 
 main().then(

@@ -193,6 +193,48 @@ describe("runAgentLoop", () => {
     expect(pendingChanges.get().map((c) => c.path)).toEqual(["n.txt"]);
   });
 
+  it("a stream cut in the second round says the reply was cut off", async () => {
+    const p = await project();
+    server.enqueue(
+      anthropicStreamReply({ toolCalls: [call("t", "list_files", {})] }),
+      anthropicStreamReply({}, { cutOff: true, chunks: anthropicStream({ text: ["half"] }).slice(0, 4) }),
+    );
+    const { chat, callbacks } = recording();
+    runAgentLoop(request(p), callbacks);
+    await chat.ended;
+    expect(chat.events.at(-1)).toEqual(["error", "cut_off", expect.any(String)]);
+  });
+
+  it("a reply of many calls lets the page run between them and tells the views in batches", async () => {
+    const p = await project();
+    const n = 400;
+    const calls = Array.from({ length: n }, (_, i) => call(`w${i}`, "write_file", { path: `gen/f${i}.txt`, content: `${i}\n` }));
+    server.enqueue(anthropicStreamReply({ toolCalls: calls }), anthropicStreamReply({ text: ["done"] }));
+    let toolsSeen = 0;
+    let toolsWhenTaskRan = -1;
+    let told = 0;
+    const unsubscribe = pendingChanges.subscribe(() => told++);
+    const { chat, callbacks } = recording();
+    runAgentLoop(request(p), {
+      ...callbacks,
+      onToolUse(name, input) {
+        toolsSeen++;
+        // a task queued as the first call starts must not wait for the whole reply
+        if (toolsSeen === 1) setTimeout(() => (toolsWhenTaskRan = toolsSeen), 0);
+        callbacks.onToolUse?.(name, input);
+      },
+    });
+    await chat.ended;
+    unsubscribe();
+    expect(chat.events.at(-1)).toEqual(["done", "done"]);
+    expect(toolsWhenTaskRan).toBeGreaterThan(0);
+    expect(toolsWhenTaskRan).toBeLessThan(n);
+    expect(pendingChanges.get().filter((c) => c.projectId === p)).toHaveLength(n);
+    expect(told).toBeGreaterThan(0);
+    expect(told).toBeLessThan(n / 10);
+    expect((sent(1).messages.at(-1)!.content as { tool_use_id: string }[]).map((r) => r.tool_use_id)).toEqual(calls.map((c) => c.id));
+  });
+
   describe("abort", () => {
     it("before the first round sends nothing and calls nothing", async () => {
       const { chat, callbacks } = recording();

@@ -2,6 +2,8 @@ import type Anthropic from "@anthropic-ai/sdk";
 import type { MessageParam, ToolResultBlockParam, Tool } from "@anthropic-ai/sdk/resources/messages";
 import { translate } from "../app/language";
 import { recordUsage } from "../app/spend";
+import { holdNotifications } from "../app/store";
+import { yieldToEventLoop } from "../app/taskYield";
 import type { AgentRuntime } from "./agentRuntime";
 import { agentTools, executeTool } from "./agentTools";
 import { createAnthropicClient, mapAnthropicError } from "./anthropicClient";
@@ -42,6 +44,8 @@ export function cutToolResult(result: string): string {
 export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatHandle {
   const gate = gateCallbacks(callbacks);
   let stream: ReturnType<Anthropic["messages"]["stream"]> | null = null;
+  // whether the current round's stream has begun answering
+  let streaming = false;
 
   const run = async () => {
     const client = await createAnthropicClient(req.apiKey);
@@ -58,11 +62,16 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
         tools: agentTools as unknown as Tool[],
       });
       stream = live;
+      streaming = false;
+      live.on("connect", () => {
+        streaming = true;
+      });
       live.on("text", (delta: string) => {
         reply += delta;
         gate.token(delta);
       });
       const message = await live.finalMessage();
+      streaming = false;
       costUsd += recordUsage(req.model.id, { inputTokens: message.usage.input_tokens, outputTokens: message.usage.output_tokens });
       if (gate.aborted) return;
       if (message.stop_reason !== "tool_use") {
@@ -71,17 +80,25 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
       }
       messages.push({ role: "assistant", content: message.content as MessageParam["content"] });
       const results: ToolResultBlockParam[] = [];
-      for (const block of message.content) {
-        if (block.type !== "tool_use") continue;
-        if (gate.aborted) return;
-        gate.toolUse(block.name, block.input);
-        const out = await executeTool(req.projectId, req.runtime, block.name, block.input);
-        results.push({
-          type: "tool_result",
-          tool_use_id: block.id,
-          content: cutToolResult(out.result),
-          ...(out.isError ? { is_error: true } : {}),
-        });
+      // a reply may hold hundreds of calls: views hear of their changes a few dozen times a second, and
+      // the page gets a turn after every call, so typing and scrolling go on while the calls run
+      const release = holdNotifications();
+      try {
+        for (const block of message.content) {
+          if (block.type !== "tool_use") continue;
+          if (gate.aborted) return;
+          gate.toolUse(block.name, block.input);
+          const out = await executeTool(req.projectId, req.runtime, block.name, block.input);
+          results.push({
+            type: "tool_result",
+            tool_use_id: block.id,
+            content: cutToolResult(out.result),
+            ...(out.isError ? { is_error: true } : {}),
+          });
+          await yieldToEventLoop();
+        }
+      } finally {
+        release();
       }
       messages.push({ role: "user", content: results });
       if (gate.aborted) return;
@@ -96,7 +113,7 @@ export function runAgentLoop(req: AgentRequest, callbacks: ChatCallbacks): ChatH
 
   run().catch((err: unknown) => {
     if (gate.aborted) return;
-    gate.error(mapAnthropicError(err));
+    gate.error(mapAnthropicError(err, streaming));
   });
 
   return {

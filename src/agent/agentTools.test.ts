@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { setLanguage } from "../app/language";
-import { writeProjectFile } from "../workspace/projectFiles";
+import { projectFs } from "../workspace/mounts";
+import { projectPath, writeProjectFile } from "../workspace/projectFiles";
 import type { AgentRuntime } from "./agentRuntime";
 import { agentTools, executeTool, mutatingTools, toolLabel } from "./agentTools";
 import { pendingChanges as pc } from "./pendingChanges";
@@ -82,6 +83,69 @@ const hostile: [string, unknown][] = [
   ["write_file", { path: 42, content: "a number" }],
   ["run_python", { file: "../outside.py" }],
 ];
+
+// a real 1×1 PNG, and a Latin-1 text file: neither is UTF-8
+const png = Uint8Array.from(
+  atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
+  (ch) => ch.charCodeAt(0),
+);
+const latin1 = Uint8Array.from([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+
+async function withBytes(path: string, bytes: Uint8Array): Promise<string> {
+  const p = await project({ "keep.txt": "k" }, {});
+  await projectFs.writeFile(projectPath(p, path), bytes);
+  return p;
+}
+
+describe("executeTool on files that are not UTF-8", () => {
+  it.each([
+    ["read_file", { path: "logo.png" }],
+    ["str_replace_edit", { path: "logo.png", old_str: "PNG", new_str: "PNG" }],
+    ["write_file", { path: "/logo.png", content: "text now" }],
+    // the turn's undo keeps text only, so it could not give the deleted image back
+    ["delete_file", { path: "./logo.png" }],
+  ])("%s refuses a PNG and leaves it as it was", async (tool, input) => {
+    const p = await withBytes("logo.png", png);
+    const got = await executeTool(p, runtime, tool, input);
+    expect(got).toEqual({ result: `Tool error: ${input.path} is a binary file (not UTF-8 text); the text tools cannot read or change it`, isError: true });
+    expect(pc.get().filter((c) => c.projectId === p)).toEqual([]);
+    expect([...((await projectFs.readFile(projectPath(p, "logo.png"))) as Uint8Array)]).toEqual([...png]);
+  });
+
+  it("str_replace_edit refuses a Latin-1 text, whose é would come back as a replacement character", async () => {
+    const p = await withBytes("old.txt", latin1);
+    const got = await executeTool(p, runtime, "str_replace_edit", { path: "old.txt", old_str: "caf", new_str: "caf" });
+    expect(got.isError).toBe(true);
+    expect(got.result).toContain("binary file");
+  });
+
+  it("a text file with a byte-order mark and non-ASCII letters stays editable", async () => {
+    const p = await withBytes("pl.txt", new TextEncoder().encode("\ufeffzażółć\n"));
+    expect((await executeTool(p, runtime, "str_replace_edit", { path: "pl.txt", old_str: "żół", new_str: "zol" })).isError).toBeUndefined();
+  });
+});
+
+describe("executeTool and the repository's own .git folder", () => {
+  it.each([
+    ["read_file", { path: ".git/config" }],
+    ["write_file", { path: ".git/HEAD", content: "ref: refs/heads/evil\n" }],
+    ["write_file", { path: ".GIT/hooks/pre-commit", content: "#!/bin/sh\n" }],
+    ["str_replace_edit", { path: "/.git/HEAD", old_str: "main", new_str: "evil" }],
+    ["delete_file", { path: "./.git/index" }],
+    ["run_python", { file: ".git/hooks/x.py" }],
+  ])("%s %j is refused and proposes nothing", async (tool, input) => {
+    const p = await project({ ".git/HEAD": "ref: refs/heads/main\n", ".git/config": "[core]\n", ".git/index": "i" }, {});
+    const got = await executeTool(p, runtime, tool, input);
+    expect(got.isError).toBe(true);
+    expect(got.result).toMatch(/^Tool error: refused path '.*': the \.git folder is not open to the agent$/);
+    expect(pc.get().filter((c) => c.projectId === p)).toEqual([]);
+  });
+
+  it.each([".gitignore", ".github/workflows/ci.yml", "vendor/.git-keep", "node_modules/pkg/index.js"])("%s is an ordinary path", async (path) => {
+    const p = await project({}, {});
+    expect(await executeTool(p, runtime, "write_file", { path, content: "x" })).toEqual({ result: `Proposed write to ${path} (pending user review).` });
+  });
+});
 
 describe("executeTool", () => {
   it.each(cases)("$name", async (c) => {

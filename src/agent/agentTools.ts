@@ -1,5 +1,6 @@
 import { translate } from "../app/language";
-import { listProjectFiles } from "../workspace/projectFiles";
+import { projectFs } from "../workspace/mounts";
+import { listProjectFiles, projectPath } from "../workspace/projectFiles";
 import { normalizeProjectPath } from "../workspace/projectPaths";
 import type { AgentRuntime } from "./agentRuntime";
 import { pendingChanges } from "./pendingChanges";
@@ -72,7 +73,34 @@ export function toolPath(path: unknown): string {
   if (path === undefined || path === null) throw new Error("path is required");
   const normal = normalizeProjectPath(path as string);
   if (normal === "") throw new Error(`invalid project path '${String(path)}': names no file`);
+  // the repository's own data: a planted hook, config or ref would act on the next git command; any letter
+  // case, since a folder on a case-blind disk takes ".GIT" for ".git"
+  if (normal.split("/")[0]!.toLowerCase() === ".git") throw new Error(`refused path '${String(path)}': the .git folder is not open to the agent`);
   return normal;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function binaryFile(path: unknown): Error {
+  return new Error(`${String(path)} is a binary file (not UTF-8 text); the text tools cannot read or change it`);
+}
+
+/**
+ * What the text tools see at a path: the pending proposal, else the file's text, else null. A file on disk
+ * that is not UTF-8 is refused: its decoded text would differ from its bytes, and writing it back would corrupt it.
+ */
+async function readText(projectId: string, path: string, shownPath: unknown): Promise<string | null> {
+  const text = await pendingChanges.readThrough(projectId, path);
+  if (text === null || pendingChanges.pending().some((c) => c.projectId === projectId && c.path === path)) return text;
+  const bytes = await projectFs.readFile(projectPath(projectId, path));
+  if (typeof bytes !== "string") {
+    try {
+      strictUtf8.decode(bytes);
+    } catch {
+      throw binaryFile(shownPath);
+    }
+  }
+  return text;
 }
 
 function asText(value: unknown): string {
@@ -111,16 +139,20 @@ async function run(projectId: string, runtime: AgentRuntime, name: string, input
       return ok(sorted.length > 0 ? sorted.join("\n") : "(empty project)");
     }
     case "read_file": {
-      const text = await pendingChanges.readThrough(projectId, toolPath(input.path));
+      const text = await readText(projectId, toolPath(input.path), input.path);
       return text === null ? fail(`File not found: ${shown(input.path)}`) : ok(text);
     }
     case "write_file": {
-      await pendingChanges.propose(projectId, toolPath(input.path), requiredText(input, "content"));
+      const path = toolPath(input.path);
+      const content = requiredText(input, "content");
+      // the review would show, and a partly accepted change would write, the binary file's mangled text
+      await readText(projectId, path, input.path);
+      await pendingChanges.propose(projectId, path, content);
       return ok(`Proposed write to ${shown(input.path)} (pending user review).`);
     }
     case "str_replace_edit": {
       const path = toolPath(input.path);
-      const text = await pendingChanges.readThrough(projectId, path);
+      const text = await readText(projectId, path, input.path);
       if (text === null) return fail(`File not found: ${shown(input.path)}`);
       const oldStr = requiredText(input, "old_str");
       const newStr = requiredText(input, "new_str");
@@ -133,7 +165,8 @@ async function run(projectId: string, runtime: AgentRuntime, name: string, input
     }
     case "delete_file": {
       const path = toolPath(input.path);
-      if ((await pendingChanges.readThrough(projectId, path)) === null) return fail(`File not found: ${shown(input.path)}`);
+      // the undo of an agent turn keeps text, so it could bring a deleted binary file back only mangled
+      if ((await readText(projectId, path, input.path)) === null) return fail(`File not found: ${shown(input.path)}`);
       await pendingChanges.propose(projectId, path, null);
       return ok(`Proposed deletion of ${shown(input.path)} (pending user review).`);
     }

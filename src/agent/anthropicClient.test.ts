@@ -105,12 +105,12 @@ describe("streamAnthropicChat", () => {
     expect(chat.events).toEqual([["token", "part"], ["error", kind === "overloaded" ? "overloaded" : "unknown", expect.stringContaining(message)]]);
   });
 
-  it("a socket closed mid-body ends with network", async () => {
+  it("a socket closed mid-body says the reply was cut off", async () => {
     server.enqueue(anthropicStreamReply({ text: ["a", "b"] }, { cutOff: true, chunks: anthropicStream({ text: ["a", "b"] }).slice(0, 4) }));
     const chat = recordChat();
     streamAnthropicChat(request(), chat.callbacks);
     await chat.ended;
-    expect(chat.events.at(-1)).toEqual(["error", "network", expect.any(String)]);
+    expect(chat.events.at(-1)).toEqual(["error", "cut_off", expect.any(String)]);
     expect(chat.events.filter((e) => e[0] !== "token")).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import type Anthropic from "@anthropic-ai/sdk";
 import { APIConnectionError, APIError, AuthenticationError, RateLimitError } from "@anthropic-ai/sdk/error";
 import { lazyModule } from "../app/lazy";
+import { browserOffline } from "../app/providerHttp";
 import { recordUsage } from "../app/spend";
 import { failureMessage, gateCallbacks, maxTokensOf, ProviderError, type ChatCallbacks, type ChatHandle, type ChatRequest } from "./chatTypes";
 import { providerBaseUrl } from "./providerEndpoints";
@@ -26,10 +27,15 @@ export async function createAnthropicClient(apiKey: string): Promise<Anthropic> 
   });
 }
 
-/** The `ProviderError` of a failure of the Anthropic client (the tool loop uses it too). */
-export function mapAnthropicError(err: unknown): ProviderError {
+/**
+ * The `ProviderError` of a failure of the Anthropic client (the tool loop uses it too). `streaming` tells that
+ * the service had already answered, so a broken connection or an early end means the reply was cut off.
+ */
+export function mapAnthropicError(err: unknown, streaming = false): ProviderError {
   if (err instanceof AuthenticationError) return new ProviderError("invalid_key", err.message);
   if (err instanceof RateLimitError) return new ProviderError("rate_limited", err.message);
+  const cutOff = streaming && !(err instanceof ProviderError) && (err instanceof APIConnectionError || !(err instanceof APIError));
+  if (cutOff && !browserOffline()) return new ProviderError("cut_off", failureMessage(err));
   if (err instanceof APIConnectionError) return new ProviderError("network", err.message);
   if (err instanceof APIError) {
     if (err.status === 529 || /overloaded/i.test(err.message)) return new ProviderError("overloaded", err.message);
@@ -43,6 +49,7 @@ export function mapAnthropicError(err: unknown): ProviderError {
 export function streamAnthropicChat(req: ChatRequest, callbacks: ChatCallbacks): ChatHandle {
   const gate = gateCallbacks(callbacks);
   let stream: ReturnType<Anthropic["messages"]["stream"]> | null = null;
+  let streaming = false;
   const run = async () => {
     const client = await createAnthropicClient(req.apiKey);
     if (gate.aborted) return;
@@ -53,6 +60,9 @@ export function streamAnthropicChat(req: ChatRequest, callbacks: ChatCallbacks):
       messages: req.messages.map((m) => ({ role: m.role, content: m.content })),
     });
     stream = live;
+    live.on("connect", () => {
+      streaming = true;
+    });
     let reply = "";
     live.on("text", (delta: string) => {
       reply += delta;
@@ -65,7 +75,7 @@ export function streamAnthropicChat(req: ChatRequest, callbacks: ChatCallbacks):
   };
   run().catch((err: unknown) => {
     if (gate.aborted || stream?.aborted) return;
-    gate.error(mapAnthropicError(err));
+    gate.error(mapAnthropicError(err, streaming));
   });
   return {
     abort() {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import {
   anthropicErrorReply,
+  anthropicStream,
   anthropicStreamReply,
   openAiStreamReply,
   type AnthropicToolCall,
@@ -179,6 +180,13 @@ describe("a plain turn", () => {
     await turn(ctx, "hi");
     expect(last(ctx).error?.kind).toBe(kind);
     expect(last(ctx).error?.message).toContain(text);
+  });
+
+  it("a reply whose stream is cut keeps its text and says it was cut off, not a network error", async () => {
+    const ctx = context();
+    server.enqueue(anthropicStreamReply({}, { cutOff: true, gapMs: 5, chunks: anthropicStream({ text: ["Half a ", "sentence"] }).slice(0, 4) }));
+    await turn(ctx, "hi");
+    expect(last(ctx)).toMatchObject({ content: "Half a ", error: { kind: "cut_off", message: "The reply was cut off before it finished — try again" } });
   });
 
   it("without a key the turn ends at once with noKey and no request", async () => {

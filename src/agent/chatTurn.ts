@@ -67,6 +67,8 @@ export function errorText(strings: StringTable, kind: ProviderErrorKind, message
       return strings.timeoutError;
     case "interrupted":
       return strings.interrupted;
+    case "cut_off":
+      return strings.replyCutOff;
     case "network":
       return strings.networkError;
     case "cors":

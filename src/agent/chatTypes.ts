@@ -45,6 +45,7 @@ export type ProviderErrorKind =
   | "overloaded"
   | "timeout"
   | "interrupted"
+  | "cut_off"
   | "cors"
   | "network"
   | "unknown";

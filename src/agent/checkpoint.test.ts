@@ -2,7 +2,7 @@ import { act, createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { describe, expect, it, vi } from "vitest";
 import { onProjectFileChange } from "../workspace/fileEvents";
-import { projectFileExists, readProjectFile, writeProjectFile } from "../workspace/projectFiles";
+import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { checkpoint, useCheckpoint, type CheckpointSummary } from "./checkpoint";
 import "./checkpointWiring";
 import { pendingChanges as pc } from "./pendingChanges";
@@ -66,7 +66,7 @@ describe("revert", () => {
     await pc.propose(p, "never.txt", "never accepted");
     await pc.acceptHunk(edit.id, 0); // only some hunks accepted
     await pc.accept(made.id);
-    expect(await checkpoint.revert()).toEqual({ failed: [] });
+    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
     expect(await text(p, "edit.txt")).toBe("1\n2\n3\n");
     expect(await text(p, "made.txt")).toBeNull();
     expect(await text(p, "never.txt")).toBeNull();
@@ -78,7 +78,7 @@ describe("revert", () => {
     const drop = vi.fn();
     checkpoint.setDropHandler(drop);
     try {
-      expect(await checkpoint.revert()).toEqual({ failed: [] });
+      expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
       expect(drop).not.toHaveBeenCalled();
     } finally {
       await import("./checkpointWiring").then((m) => m.wireCheckpointDrops());
@@ -88,10 +88,10 @@ describe("revert", () => {
   it("one of three restores failing leaves a count of 1 and a retry touches only that file", async () => {
     const p = await project({ "a.txt": "a", "c.txt": "c", "blocked/b.txt": "b" });
     checkpoint.begin(p, "turn");
-    for (const path of ["a.txt", "blocked/b.txt", "c.txt"]) await pc.propose(p, path, "changed");
+    for (const path of ["a.txt", "blocked/b.txt", "c.txt"]) await pc.accept((await pc.propose(p, path, "changed")).id);
     refused.add("blocked/b.txt");
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"] });
+    expect(await checkpoint.revert()).toEqual({ failed: ["blocked/b.txt"], changed: [] });
     expect(warn).toHaveBeenCalledWith("[checkpoint] revert failed for blocked/b.txt:", expect.anything());
     expect(checkpoint.current()).toEqual({ projectId: p, label: "turn", count: 1 });
     expect(pc.get().map((c) => c.path)).toEqual(["blocked/b.txt"]);
@@ -99,11 +99,42 @@ describe("revert", () => {
     refused.clear();
     const touched: string[] = [];
     const off = onProjectFileChange(p, (e) => touched.push(e.path));
-    expect(await checkpoint.revert()).toEqual({ failed: [] });
+    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
     off();
     expect(touched).toEqual(["blocked/b.txt"]);
     expect(await text(p, "blocked/b.txt")).toBe("b");
     expect(checkpoint.current()).toBeNull();
+  });
+
+  const mine = "the user's line, typed after the turn\n";
+  it.each<[string, Record<string, string>, string | null, (p: string, id: string) => Promise<void>, string | null]>([
+    ["an edit accepted whole, then edited", { "a.txt": "old\n" }, "new\n", (_p, id) => pc.accept(id), mine],
+    ["an edit accepted hunk by hunk, then edited", { "a.txt": "1\n2\n3\n" }, "one\n2\nthree\n", (_p, id) => pc.acceptHunk(id, 0), mine],
+    ["a file the turn created, then edited", {}, "made\n", (_p, id) => pc.accept(id), mine],
+    ["a file the turn deleted, then made again", { "a.txt": "old\n" }, null, (_p, id) => pc.accept(id), mine],
+    ["an edited file removed by the user", { "a.txt": "old\n" }, "new\n", (_p, id) => pc.accept(id), null],
+  ])("undo leaves a file changed since the turn wrote it and names it, restoring the rest: %s", async (_name, files, after, decide, user) => {
+    const p = await project({ ...files, "other.txt": "other\n" });
+    checkpoint.begin(p, "turn");
+    const c = await pc.propose(p, "a.txt", after);
+    await decide(p, c.id);
+    await pc.accept((await pc.propose(p, "other.txt", "other, by the agent\n")).id);
+    if (user === null) await removeProjectPath(p, "a.txt");
+    else await writeProjectFile(p, "a.txt", user);
+    expect(await checkpoint.revert()).toEqual({ failed: [], changed: ["a.txt"] });
+    expect(await text(p, "a.txt")).toBe(user);
+    expect(await text(p, "other.txt")).toBe("other\n");
+    expect(checkpoint.current()).toBeNull();
+  });
+
+  it("a file the turn only proposed to change keeps what the user wrote, without a word; its proposal goes", async () => {
+    const p = await project({ "a.txt": "old\n" });
+    checkpoint.begin(p, "turn");
+    await pc.propose(p, "a.txt", "agent's\n");
+    await writeProjectFile(p, "a.txt", mine);
+    expect(await checkpoint.revert()).toEqual({ failed: [], changed: [] });
+    expect(await text(p, "a.txt")).toBe(mine);
+    expect(pc.get()).toEqual([]);
   });
 
   it("a begin during a revert leaves the new checkpoint alone", async () => {

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { createStore } from "../app/store";
-import { projectFileExists, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
+import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 
 /** What the undo control shows: present only while the turn has captured at least one file. */
 export interface CheckpointSummary {
@@ -11,6 +11,8 @@ export interface CheckpointSummary {
 
 export interface RevertResult {
   failed: string[];
+  /** Files changed since the turn wrote them: left as they are, so nothing written after the turn is lost. */
+  changed: string[];
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
@@ -21,6 +23,8 @@ interface Checkpoint {
   ts: number;
   /** Per captured path, in capture order, the text before the turn (null: there was no file). */
   snapshot: ReadonlyMap<string, string | null>;
+  /** Per captured path the turn wrote, what it last wrote there (null: it removed the file). */
+  left: ReadonlyMap<string, string | null>;
   /** Which `begin` made it; a revert finishing late must not touch a newer checkpoint. */
   epoch: number;
 }
@@ -42,18 +46,32 @@ function summaryOf(state: { cp: Checkpoint | null }): CheckpointSummary | null {
   return s;
 }
 
-async function restore(projectId: string, path: string, text: string | null): Promise<void> {
-  if (text !== null) await writeProjectFile(projectId, path, text);
-  else if (await projectFileExists(projectId, path)) await removeProjectPath(projectId, path);
+async function present(projectId: string, path: string): Promise<string | null> {
+  return (await projectFileExists(projectId, path)) ? await readProjectFile(projectId, path) : null;
+}
+
+type Outcome = "restored" | "changed";
+
+/** Puts one file back, unless it no longer holds what the turn left there. */
+async function restore(projectId: string, path: string, before: string | null, left: string | null | undefined): Promise<Outcome> {
+  // the turn never wrote this file: whatever it holds now is not the turn's to undo
+  if (left === undefined) return "restored";
+  const now = await present(projectId, path);
+  if (now === before) return "restored";
+  if (now !== left) return "changed";
+  if (before !== null) await writeProjectFile(projectId, path, before);
+  else await removeProjectPath(projectId, path);
+  return "restored";
 }
 
 async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   const restored: string[] = [];
   const failed: string[] = [];
+  const changed: string[] = [];
   for (const [path, text] of cp.snapshot) {
     try {
-      await restore(cp.projectId, path, text);
-      restored.push(path);
+      if ((await restore(cp.projectId, path, text, cp.left.get(path))) === "changed") changed.push(path);
+      else restored.push(path);
     } catch (err) {
       console.warn(`[checkpoint] revert failed for ${path}:`, err);
       failed.push(path);
@@ -62,22 +80,22 @@ async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   dropHandler?.(cp.projectId, restored);
   const now = store.get().cp;
   if (now && now.epoch === cp.epoch) {
-    const left = new Map<string, string | null>();
-    for (const path of failed) left.set(path, cp.snapshot.get(path) ?? null);
+    const kept = new Map<string, string | null>();
+    for (const path of failed) kept.set(path, cp.snapshot.get(path) ?? null);
     // files first captured while the revert ran were not restored; keep them too
-    for (const [path, text] of now.snapshot) if (!cp.snapshot.has(path)) left.set(path, text);
-    store.set({ cp: left.size > 0 ? { ...now, snapshot: left } : null });
+    for (const [path, text] of now.snapshot) if (!cp.snapshot.has(path)) kept.set(path, text);
+    store.set({ cp: kept.size > 0 ? { ...now, snapshot: kept } : null });
   } else {
     store.set({ cp: now });
   }
-  return { failed };
+  return { failed, changed };
 }
 
 /** The one undo record of the last agent turn, over all projects. */
 export const checkpoint = {
   /** Starts an empty checkpoint for a new agent turn, forgetting any earlier one. */
   begin(projectId: string, label: string): void {
-    store.set({ cp: { projectId, label, ts: Date.now(), snapshot: new Map(), epoch: ++epochs } });
+    store.set({ cp: { projectId, label, ts: Date.now(), snapshot: new Map(), left: new Map(), epoch: ++epochs } });
   },
 
   /** Records a file's text before its first proposal in this turn; later captures of the path are ignored. */
@@ -87,6 +105,15 @@ export const checkpoint = {
     const snapshot = new Map(cp.snapshot);
     snapshot.set(path, text);
     store.set({ cp: { ...cp, snapshot } });
+  },
+
+  /** Notes what an accepted change of the turn wrote to a captured file (null: removed it), for the revert to compare with. */
+  noteWritten(projectId: string, path: string, text: string | null): void {
+    const cp = store.get().cp;
+    if (!cp || cp.projectId !== projectId || !cp.snapshot.has(path)) return;
+    const left = new Map(cp.left);
+    left.set(path, text);
+    store.set({ cp: { ...cp, left } });
   },
 
   setDropHandler(handler: DropHandler | null): void {
@@ -99,11 +126,12 @@ export const checkpoint = {
 
   /**
    * Puts every captured file back as it was before the turn (removing those that did not exist) and
-   * drops the pending changes of the restored paths; paths that failed stay for another try.
+   * drops the pending changes of the restored paths; paths that failed stay for another try. A file
+   * that changed since the turn wrote it is left alone and named in `changed`.
    */
   revert(): Promise<RevertResult> {
     const cp = store.get().cp;
-    if (!cp) return Promise.resolve({ failed: [] });
+    if (!cp) return Promise.resolve({ failed: [], changed: [] });
     // a second tap while the first revert runs waits for that one instead of writing twice
     const running = reverts.get(cp.epoch);
     if (running) return running;

@@ -24,7 +24,7 @@ describe("dispatchChat", () => {
     ["gpt-5-2", openAiStreamReply({ deltas: ["hi"] }), "/openai/v1/chat/completions"],
     ["grok-4-1-fast", openAiStreamReply({ deltas: ["hi"] }), "/xai/v1/chat/completions"],
     ["deepseek-v4-pro", openAiStreamReply({ deltas: ["hi"] }), "/deepseek/v1/chat/completions"],
-    ["gemini-3-5-flash", geminiStreamReply({ events: [["hi"]] }), "/v1beta/models/gemini-3.5-flash:streamGenerateContent?alt=sse&key=k"],
+    ["gemini-3-5-flash", geminiStreamReply({ events: [["hi"]] }), "/v1beta/models/gemini-3.5-flash:streamGenerateContent?alt=sse"],
   ])("sends %s to its provider's client", async (id, reply, path) => {
     const model = findModel(id);
     server.enqueue(reply);

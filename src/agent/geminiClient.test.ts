@@ -34,8 +34,6 @@ async function run(over: Partial<ChatRequest> = {}) {
   return chat;
 }
 
-const encodedKey = "AIza%2Bkey%2Fwith%3Dodd%26chars";
-
 describe("geminiRequestBody", () => {
   it("maps roles, adds the system instruction and the token limit", () => {
     expect(geminiRequestBody(request())).toEqual({
@@ -55,15 +53,15 @@ describe("geminiRequestBody", () => {
 });
 
 describe("streamGeminiChat, streamed", () => {
-  it("streams each event's parts, records the usage of the events, and percent-encodes the key", async () => {
+  it("streams each event's parts, records the usage of the events, and sends the key in the key header only", async () => {
     server.enqueue(geminiStreamReply({ events: [["Hel", "lo"], [" there"]], usage: { promptTokenCount: 1000, candidatesTokenCount: 500 } }, { gapMs: 5 }));
     const chat = await run();
     expect(chat.events).toEqual([["token", "Hello"], ["token", " there"], ["done", "Hello there"]]);
     // 1000 / 1M × 2 + 500 / 1M × 12
     expect(getMonthlySpend("google")).toEqual({ inputTokens: 1000, outputTokens: 500, costUsd: expect.closeTo(0.008, 12) });
     const [sent] = server.requests;
-    expect(sent.path).toBe(`/v1beta/models/gemini-3-pro:streamGenerateContent?alt=sse&key=${encodedKey}`);
-    expect(new URL(sent.path, server.url).searchParams.get("key")).toBe(request().apiKey);
+    expect(sent.path).toBe("/v1beta/models/gemini-3-pro:streamGenerateContent?alt=sse");
+    expect(sent.headers["x-goog-api-key"]).toBe(request().apiKey);
     expect(sent.headers["content-type"]).toBe("application/json");
     expect(sent.json).toEqual(geminiRequestBody(request()));
   });
@@ -103,10 +101,10 @@ describe("streamGeminiChat, streamed", () => {
     expect(chat.events).toEqual([["error", "network", expect.any(String)]]);
   });
 
-  it("a socket closed mid-body ends with network after the deltas", async () => {
+  it("a socket closed mid-body says the reply was cut off, after the deltas", async () => {
     server.enqueue(geminiStreamReply({ events: [["a"], ["b"]] }, { cutOff: true, gapMs: 2 }));
     const chat = await run();
-    expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", "network", expect.any(String)]]);
+    expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", "cut_off", expect.any(String)]]);
   });
 
   it.each([["before the response"], ["mid-stream"]])("abort %s calls nothing more and records nothing", async (phase) => {
@@ -132,8 +130,10 @@ describe("streamGeminiChat, phone", () => {
     const chat = await run();
     expect(chat.events).toEqual([["token", "Whole reply"], ["done", "Whole reply"]]);
     expect(getMonthlySpend("google").costUsd).toBeCloseTo(0.008, 12);
-    expect(server.requests[0].path).toBe(`/v1beta/models/gemini-3-pro:generateContent?key=${encodedKey}`);
+    expect(server.requests[0].path).toBe("/v1beta/models/gemini-3-pro:generateContent");
+    expect(server.requests[0].headers["x-goog-api-key"]).toBe(request().apiKey);
     expect(native.calls[0]).toMatchObject({ connectTimeout: 30000, readTimeout: 120000, headers: { "Content-Type": "application/json" } });
+    expect(native.calls[0]!.url).not.toContain("key");
   });
 
   it.each([
@@ -145,6 +145,19 @@ describe("streamGeminiChat, phone", () => {
     server.enqueue(geminiErrorReply(status));
     const chat = await run();
     expect(chat.events).toEqual([["error", kind, message]]);
+  });
+
+  it("a failure that quotes the address and the key reaches the caller without the key", async () => {
+    const key = request().apiKey;
+    overrideProviderTransport({
+      kind: "native",
+      post: (req) => Promise.reject(new Error(`POST ${req.url}?key=${encodeURIComponent(key)} failed; header ${key}`)),
+    });
+    const chat = await run();
+    expect(chat.events).toEqual([["error", "network", expect.stringContaining("key=***")]]);
+    const message = String(chat.events[0]![2]);
+    expect(message).not.toContain(key);
+    expect(message).not.toContain(encodeURIComponent(key));
   });
 
   it("a stalled answer times out as timeout", async () => {

@@ -41,15 +41,16 @@ function usageOf(v: unknown): TokenUsage | null {
 /** A plain chat with Gemini. Streams where the host allows, else one native request. */
 export function streamGeminiChat(req: ChatRequest, callbacks: ChatCallbacks): ChatHandle {
   const model = geminiModelUrl(req.model);
-  const key = encodeURIComponent(req.apiKey);
   const body = geminiRequestBody(req);
   return runPlainChat(
     {
       model: req.model,
-      headers: { "Content-Type": "application/json" },
-      nativeUrl: `${model}:generateContent?key=${key}`,
+      apiKey: req.apiKey,
+      // the key travels in Google's key header: an address is kept by proxies and logs, and quoted in errors
+      headers: { "Content-Type": "application/json", "x-goog-api-key": req.apiKey },
+      nativeUrl: `${model}:generateContent`,
       nativeBody: body,
-      streamUrl: `${model}:streamGenerateContent?alt=sse&key=${key}`,
+      streamUrl: `${model}:streamGenerateContent?alt=sse`,
       streamBody: body,
       statusError(status) {
         if (status === 400 || status === 403) return new ProviderError("invalid_key", "Invalid Google API key");

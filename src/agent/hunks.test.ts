@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { editedText, randomText, runSeed, seededRandom } from "../../test/support/seededRandom";
 import { applyHunks, changeKind, diffHunks, type Hunk } from "./hunks";
 
@@ -95,7 +95,7 @@ describe("bounded diff", () => {
     return [`keep\n${a.join("")}end`, `keep\n${b.join("")}end`] as const;
   };
 
-  it("a diff past the time bound becomes one hunk covering the changed region and still applies exactly", () => {
+  it("a diff past the work bound becomes one hunk covering the changed region and still applies exactly", () => {
     const [before, after] = reordered(10_000);
     const hunks = diffHunks(before, after);
     expect(hunks).toHaveLength(1);
@@ -104,11 +104,37 @@ describe("bounded diff", () => {
     expect(applyHunks(after, [])).toBe(after);
   });
 
-  it("asking again for the same texts gives the same hunks, not a fresh race against the clock", () => {
-    const [before, after] = reordered(10_000);
+  // a clock that jumps a second at every reading, as on a machine busy with other work,
+  // or one that stands still, as on a very fast one
+  const clocks = {
+    slow: () => {
+      let now = 0;
+      return () => (now += 1_000);
+    },
+    stopped: () => () => 0,
+  };
+  // lines 3 and 10 trade places: lines on both sides, so the diff has to search for them
+  const twoHunks = [twelve, twelve.replace("line 3\n", "@\n").replace("line 10\n", "line 3\n").replace("@\n", "line 10\n")] as const;
+
+  it.each([
+    ["two far-apart changes on a slow clock", "slow", twoHunks, 2],
+    ["a reordered file on a stopped clock", "stopped", reordered(1_500), 1],
+  ] as const)("the same texts give the same hunks whatever the clock: %s", (_name, clock, [before, after], count) => {
+    vi.spyOn(Date, "now").mockImplementation(clocks[clock]());
+    const hunks = diffHunks(before, after);
+    expect(hunks).toHaveLength(count);
+    expect(applyHunks(before, hunks)).toBe(after);
+  });
+
+  it("asking again once the recent pairs are forgotten gives the same hunks, and a caller's copy stays its own", () => {
+    const [before, after] = twoHunks;
     const first = diffHunks(before, after);
-    first[0]!.lines.length = 0; // a caller's change to its copy must not reach the next caller
-    expect(diffHunks(before, after)[0]!.lines.length).toBeGreaterThan(0);
+    first[0]!.lines.length = 0;
+    for (let i = 0; i < 40; i++) diffHunks(`other ${i}\n`, `pair ${i}\n`);
+    vi.spyOn(Date, "now").mockImplementation(clocks.slow());
+    const again = diffHunks(before, after);
+    expect(again).toHaveLength(2);
+    expect(again[0]!.lines).toEqual(["-line 3", "+line 10"]);
   });
 });
 

@@ -11,18 +11,36 @@ export interface Hunk {
 
 export type ChangeKind = "create" | "edit" | "delete";
 
-/** How long one line diff may run before it gives up and the change is shown as one hunk. */
-export const diffTimeoutMs = 120;
+/**
+ * The work one line diff may do, in lines of both texts times edits, before the change is shown as
+ * one hunk instead. Counted from the input, never from the clock, so the same two texts always give
+ * the same hunks, on a fast machine as on a busy one.
+ */
+export const diffWorkBound = 20_000_000;
+/** The most edits a line diff looks for whatever the size: its cost also grows with their square. */
+export const diffEditBound = 1_200;
 
 const noNewline = "\\ No newline at end of file";
 
-// Recent pairs, so that a view and a per-hunk step see the same hunks even when one of
-// them hit the time bound and the other did not; the texts themselves are held anyway.
+// Recent pairs, so that a view drawn again and the step it starts do not run the same diff twice;
+// the texts themselves are held anyway.
 const cacheSize = 24;
 const cache: { before: string; after: string; hunks: Hunk[] }[] = [];
 
 function copyHunks(hunks: Hunk[]): Hunk[] {
   return hunks.map((h) => ({ ...h, lines: [...h.lines] }));
+}
+
+function lineCount(text: string): number {
+  let n = 0;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) n++;
+  return text === "" || text.endsWith("\n") ? n : n + 1;
+}
+
+/** How many edits a diff of these texts may look for before it gives up: a function of their sizes alone. */
+export function editBound(before: string, after: string): number {
+  const lines = Math.max(1, lineCount(before) + lineCount(after));
+  return Math.min(diffEditBound, Math.floor(diffWorkBound / lines));
 }
 
 function splitLines(text: string): string[] {
@@ -58,7 +76,7 @@ function boundingHunk(before: string, after: string): Hunk[] {
 }
 
 /**
- * The hunks of a minimal line diff between two texts, in text order. A diff that would take too long
+ * The hunks of a minimal line diff between two texts, in text order. A diff past the work bound
  * gives one hunk covering the changed region instead, so accepting or rejecting it still gives
  * exactly one text or the other.
  */
@@ -66,7 +84,7 @@ export function diffHunks(before: string, after: string): Hunk[] {
   if (before === after) return [];
   const hit = cache.find((e) => e.before === before && e.after === after);
   if (hit) return copyHunks(hit.hunks);
-  const patch = structuredPatch("f", "f", before, after, "", "", { context: 0, timeout: diffTimeoutMs });
+  const patch = structuredPatch("f", "f", before, after, "", "", { context: 0, maxEditLength: editBound(before, after) });
   const hunks: Hunk[] = patch ? patch.hunks : boundingHunk(before, after);
   cache.unshift({ before, after, hunks: copyHunks(hunks) });
   if (cache.length > cacheSize) cache.pop();

@@ -116,11 +116,19 @@ describe("streamOpenAiCompatibleChat, streamed", () => {
     }
   });
 
-  it("a connection lost mid-stream is network, not cors, and keeps the deltas and the usage seen", async () => {
+  it.each([
+    ["online: the reply was cut off", true, "cut_off"],
+    ["offline: the connection is gone", false, "network"],
+  ])("a stream cut mid-reply, %s, keeps the deltas and the usage seen", async (_name, onLine, kind) => {
     const chunks = openAiStream({ deltas: ["a", "b"], usage: { prompt_tokens: 10, completion_tokens: 2 }, noDone: true });
     server.enqueue(openAiStreamReply({}, { chunks, cutOff: true, gapMs: 2 }));
-    const chat = await run();
-    expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", "network", expect.any(String)]]);
+    vi.stubGlobal("navigator", { onLine });
+    try {
+      const chat = await run();
+      expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", kind, expect.any(String)]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(getMonthlySpend("openai").inputTokens).toBe(10);
   });
 

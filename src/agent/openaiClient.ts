@@ -44,6 +44,7 @@ export function streamOpenAiCompatibleChat(baseUrl: string, providerName: string
   return runPlainChat(
     {
       model: req.model,
+      apiKey: req.apiKey,
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${req.apiKey}` },
       nativeUrl: url,
       nativeBody: body,

@@ -247,6 +247,145 @@ describe("accept never destroys text written after the proposal", () => {
   });
 });
 
+describe("a queued step decides the hunk that was pressed, or nothing", () => {
+  // two hunks with the same lines: a step that finds its hunk by its text takes the twin
+  const before = "a\nX\nb\nc\nX\nd\n";
+  const after = "a\nY\nb\nc\nY\nd\n";
+  type Press = (c: PendingChange) => Promise<void>;
+  const accept = (i: number): Press => (c) => pc.acceptHunk(c.id, i, c);
+  const reject = (i: number): Press => (c) => pc.rejectHunk(c.id, i, c);
+
+  it.each<[string, Press[], string, Partial<PendingChange>]>([
+    ["Accept pressed twice on one hunk writes that hunk once", [accept(0), accept(0)], "a\nY\nb\nc\nX\nd\n", { status: "pending", after }],
+    ["Reject pressed twice on one hunk takes out that hunk once", [reject(0), reject(0)], before, { status: "pending", after: "a\nX\nb\nc\nY\nd\n" }],
+    ["Accept of the second twin pressed twice", [accept(1), accept(1)], "a\nX\nb\nc\nY\nd\n", { status: "pending", after }],
+    ["Accept then Reject on one hunk: the Reject finds it decided", [accept(0), reject(0)], "a\nY\nb\nc\nX\nd\n", { status: "pending", after }],
+    ["each twin pressed once: both are decided", [accept(1), reject(0)], "a\nX\nb\nc\nY\nd\n", { status: "rejected", after: "a\nX\nb\nc\nY\nd\n" }],
+  ])("%s", async (_name, presses, file, fields) => {
+    const p = await project({ "a.txt": before });
+    const c = await pc.propose(p, "a.txt", after);
+    // every press sees the change as shown, before any of the steps has run
+    await Promise.all(presses.map((press) => press(c)));
+    expect(await readProjectFile(p, "a.txt")).toBe(file);
+    expect(record(c.id)).toMatchObject(fields);
+  });
+
+  it("a press on the version shown before a step finished does nothing once that step decided the hunk", async () => {
+    const p = await project({ "a.txt": before });
+    const shown = await pc.propose(p, "a.txt", after);
+    await pc.acceptHunk(shown.id, 0, shown);
+    await pc.acceptHunk(shown.id, 0, shown);
+    pc.rejectHunk(shown.id, 0, shown);
+    expect(await readProjectFile(p, "a.txt")).toBe("a\nY\nb\nc\nX\nd\n");
+    expect(record(shown.id)).toMatchObject({ status: "pending", after });
+  });
+
+  it("hunks pressed on one version are found after earlier hunks changed the line count", async () => {
+    const p = await project({ "a.txt": "X\nb\nX\nc\nX\n" });
+    const c = await pc.propose(p, "a.txt", "Y\nY\nb\nc\nY\nY\n");
+    await Promise.all([pc.acceptHunk(c.id, 2, c), pc.rejectHunk(c.id, 0, c), pc.acceptHunk(c.id, 1, c)]);
+    expect(await readProjectFile(p, "a.txt")).toBe("X\nb\nc\nY\nY\n");
+    expect(record(c.id)).toMatchObject({ status: "accepted", before: "X\nb\nc\nY\nY\n" });
+  });
+
+  it("a newer proposal arriving before a queued step leaves that step without a hunk", async () => {
+    const p = await project({ "a.txt": before });
+    const c = await pc.propose(p, "a.txt", after);
+    const first = pc.acceptHunk(c.id, 0, c);
+    const second = pc.acceptHunk(c.id, 1, c);
+    await pc.propose(p, "a.txt", "a\nZ\nb\nc\nZ\nd\n");
+    await Promise.all([first, second]);
+    expect(await readProjectFile(p, "a.txt")).toBe("a\nY\nb\nc\nX\nd\n");
+  });
+});
+
+describe("decisions on several changes", () => {
+  it("Reject all while an accept is writing: the change being written ends accepted, as its file is", async () => {
+    const p = await project({ "a.txt": "old\n", "b.txt": "bee\n" });
+    const a = await pc.propose(p, "a.txt", "new\n");
+    const b = await pc.propose(p, "b.txt", "BEE\n");
+    const writing = pc.accept(a.id);
+    pc.rejectAll(p);
+    expect(record(b.id).status).toBe("rejected");
+    await writing;
+    expect([record(a.id).status, await readProjectFile(p, "a.txt")]).toEqual(["accepted", "new\n"]);
+    expect(await readProjectFile(p, "b.txt")).toBe("bee\n");
+  });
+
+  it("Reject all while a hunk is writing rejects the rest after that hunk, which stays in the file", async () => {
+    const p = await project({ "a.txt": "1\n2\n3\n" });
+    const a = await pc.propose(p, "a.txt", "one\n2\nthree\n");
+    const writing = pc.acceptHunk(a.id, 0, a);
+    pc.rejectAll(p);
+    await writing;
+    await new Promise((r) => setTimeout(r, 0)); // the queued reject runs after the write
+    expect(record(a.id)).toMatchObject({ status: "rejected", before: "one\n2\n3\n" });
+    expect(await readProjectFile(p, "a.txt")).toBe("one\n2\n3\n");
+  });
+
+  it.each([
+    ["one stale change in the middle", ["b.txt"]],
+    ["two stale changes", ["a.txt", "c.txt"]],
+  ])("Accept all carries on past %s, writes the rest and names every stale file", async (_name, stale) => {
+    const p = await project({ "a.txt": "a\n", "b.txt": "b\n", "c.txt": "c\n" });
+    for (const path of ["a.txt", "b.txt", "c.txt"]) await pc.propose(p, path, path.toUpperCase());
+    for (const path of stale) await writeProjectFile(p, path, "the user's own work\n");
+    const err = await pc.acceptAll(p).then(() => null, (e: unknown) => e);
+    expect(err).toBeInstanceOf(StaleChangeError);
+    expect((err as StaleChangeError).paths).toEqual(stale);
+    for (const path of stale) expect((err as Error).message).toContain(path);
+    for (const c of pc.get()) {
+      const isStale = stale.includes(c.path);
+      expect([c.path, c.status, await readProjectFile(p, c.path)]).toEqual([
+        c.path,
+        isStale ? "pending" : "accepted",
+        isStale ? "the user's own work\n" : c.path.toUpperCase(),
+      ]);
+    }
+  });
+
+  it("a hunk accept on a file that already holds the proposal accepts the change", async () => {
+    const p = await project({ "a.txt": "1\n2\n3\n" });
+    const c = await pc.propose(p, "a.txt", "one\n2\nthree\n");
+    await writeProjectFile(p, "a.txt", "one\n2\nthree\n");
+    await pc.acceptHunk(c.id, 1);
+    expect(record(c.id)).toMatchObject({ status: "accepted", before: "one\n2\nthree\n" });
+    expect(await readProjectFile(p, "a.txt")).toBe("one\n2\nthree\n");
+  });
+});
+
+describe("shownTexts", () => {
+  const before = "1\n2\n3\n4\n5\n";
+  const after = "one\n2\n3\n4\nfive\n";
+  it.each<[string, (id: string) => Promise<void>, { before: string | null; after: string | null }]>([
+    ["pending after one accepted hunk: what still waits", (id) => pc.acceptHunk(id, 0), { before: "one\n2\n3\n4\n5\n", after }],
+    ["accepted hunk by hunk: from the old file to what was written", async (id) => {
+      await pc.acceptHunk(id, 0);
+      await pc.acceptHunk(id, 0);
+    }, { before, after }],
+    ["rejected hunk by hunk: the proposal turned down", async (id) => {
+      await pc.rejectHunk(id, 0);
+      await pc.rejectHunk(id, 0);
+    }, { before, after }],
+    ["accepted after a rejected hunk: what was written", async (id) => {
+      await pc.rejectHunk(id, 1);
+      await pc.acceptHunk(id, 0);
+    }, { before, after: "one\n2\n3\n4\n5\n" }],
+  ])("%s", async (_name, decide, shown) => {
+    const p = await project({ "a.txt": before });
+    const c = await pc.propose(p, "a.txt", after);
+    await decide(c.id);
+    expect(pc.shownTexts(record(c.id))).toEqual(shown);
+  });
+
+  it("a new file accepted by its hunk is still shown as a new file", async () => {
+    const p = await project();
+    const c = await pc.propose(p, "n.txt", "a\nb\n");
+    await pc.acceptHunk(c.id, 0);
+    expect(pc.shownTexts(record(c.id))).toEqual({ before: null, after: "a\nb\n" });
+  });
+});
+
 describe("laws over random texts, through the store and a real project", () => {
   const seed = runSeed();
   it(`accept every hunk gives the proposal, reject every hunk keeps the file, a mix applies the accepted ones (seed ${seed})`, async () => {

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
-import { currentLanguage } from "../app/language";
+import { fill, translate } from "../app/language";
 import { createStore } from "../app/store";
 import { projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { checkpoint } from "./checkpoint";
@@ -20,16 +20,18 @@ export interface PendingChange {
   status: ChangeStatus;
 }
 
-/** An accept refused because the file no longer holds the text the change was computed from. */
+/** An accept refused because the file (or, for several changes, each named file) no longer holds the text the change was computed from. */
 export class StaleChangeError extends Error {
   readonly code = "ESTALE";
-  constructor(readonly path: string) {
-    super(
-      currentLanguage() === "pl"
-        ? `Plik ${path} zmienił się po zaproponowaniu tej zmiany, więc nic nie zapisano. Odrzuć zmianę i poproś agenta jeszcze raz.`
-        : `${path} changed after this change was proposed, so nothing was written. Reject the change and ask the agent again.`,
-    );
+  /** The first file refused. */
+  readonly path: string;
+  readonly paths: readonly string[];
+  constructor(paths: string | readonly string[]) {
+    const list = typeof paths === "string" ? [paths] : paths;
+    super(list.length === 1 ? fill(translate("staleChange"), { path: list[0]! }) : fill(translate("staleChanges"), { files: list.join(", ") }));
     this.name = "StaleChangeError";
+    this.path = list[0] ?? "";
+    this.paths = list;
   }
 }
 
@@ -46,15 +48,35 @@ function pendingFor(projectId: string, path: string): PendingChange | undefined 
   return store.get().find((c) => c.projectId === projectId && c.path === path && c.status === "pending");
 }
 
+/** What moved a record's texts: one hunk accepted or rejected, or anything else (a newer proposal). */
+type Step = { kind: "accept" | "reject"; hunk: Hunk } | { kind: "other" };
+
+/**
+ * Per record object: the steps of its change so far (one list shared by all versions of the change)
+ * and how many of them it has seen. A hunk pressed on one version is found again in a later one by
+ * following the steps in between, never by its text, so a twin hunk elsewhere is never taken.
+ */
+const lineage = new WeakMap<PendingChange, { steps: Step[]; seen: number }>();
+/** Per change, keyed by its step list: the file's text before the change and the latest proposed text, before any hunk step. */
+const proposals = new WeakMap<Step[], { before: string | null; after: string | null }>();
+
 /** Replaces one record by an updated copy in its place and notifies. */
-function update(id: string, fields: Partial<PendingChange>): PendingChange | undefined {
+function update(id: string, fields: Partial<PendingChange>, step: Step = { kind: "other" }): PendingChange | undefined {
   let out: PendingChange | undefined;
   store.set(
     store.get().map((c) => {
       if (c.id !== id) return c;
-      out = { ...c, ...fields };
-      out.kind = changeKind(out.before, out.after);
-      return out;
+      const next: PendingChange = { ...c, ...fields };
+      next.kind = changeKind(next.before, next.after);
+      const line = lineage.get(c) ?? { steps: [], seen: 0 };
+      if (next.before !== c.before || next.after !== c.after) {
+        line.steps.push(step);
+        lineage.set(next, { steps: line.steps, seen: line.steps.length });
+      } else {
+        lineage.set(next, line);
+      }
+      out = next;
+      return next;
     }),
   );
   return out;
@@ -87,18 +109,55 @@ function track(id: string, run: Promise<void>): Promise<void> {
   return done;
 }
 
-const sameLines = (a: Hunk, b: Hunk) => a.lines.length === b.lines.length && a.lines.every((l, i) => l === b.lines[i]);
+/** A pressed hunk: the hunk as it was shown, and how many steps of its change had run then. */
+interface PressedHunk {
+  hunk: Hunk;
+  steps: Step[];
+  seen: number;
+}
 
-/** The hunk of the list that is the one the caller pointed at, found again after earlier steps moved it. */
-function locate(hunks: Hunk[], target: Hunk): Hunk | undefined {
-  let best: Hunk | undefined;
-  let bestDistance = Infinity;
-  for (const h of hunks) {
-    if (!sameLines(h, target)) continue;
-    const d = Math.abs(h.newStart - target.newStart) + Math.abs(h.oldStart - target.oldStart);
-    if (d < bestDistance) [best, bestDistance] = [h, d];
+const sameHunk = (a: Hunk, b: Hunk) =>
+  a.oldStart === b.oldStart &&
+  a.oldLines === b.oldLines &&
+  a.newStart === b.newStart &&
+  a.newLines === b.newLines &&
+  a.lines.length === b.lines.length &&
+  a.lines.every((l, i) => l === b.lines[i]);
+
+/** The hunk at `index` of the version the user saw (`shown`, else the record as it is now). */
+function pressed(id: string, index: number, shown?: PendingChange): PressedHunk | undefined {
+  const c = reviewable(id);
+  if (!c) return undefined;
+  const seenVersion = shown && shown.id === id && lineage.has(shown) ? shown : c;
+  const hunk = hunksOf(seenVersion)[index];
+  const line = lineage.get(seenVersion);
+  return hunk && { hunk, steps: line?.steps ?? [], seen: line?.seen ?? 0 };
+}
+
+/**
+ * The pressed hunk in the record's present hunks: moved by the hunks decided since, or undefined
+ * when it was itself decided meanwhile, a newer proposal came, or the diff no longer holds it as is.
+ */
+function locate(c: PendingChange, target: PressedHunk): Hunk | undefined {
+  const line = lineage.get(c);
+  if (!line || line.steps !== target.steps) return undefined;
+  let t = target.hunk;
+  for (const step of line.steps.slice(target.seen, line.seen)) {
+    if (step.kind === "other") return undefined;
+    const s = step.hunk;
+    if (s.oldStart === t.oldStart && s.newStart === t.newStart) return undefined;
+    // an accepted hunk moves the lines of `before` after it; a rejected one those of `after`
+    if (step.kind === "accept" && s.oldStart < t.oldStart) t = { ...t, oldStart: t.oldStart + s.newLines - s.oldLines };
+    if (step.kind === "reject" && s.newStart < t.newStart) t = { ...t, newStart: t.newStart + s.oldLines - s.newLines };
   }
-  return best;
+  return hunksOf(c).find((h) => sameHunk(h, t));
+}
+
+function reproposed(c: PendingChange, after: string | null): PendingChange {
+  const steps = lineage.get(c)?.steps;
+  const proposal = steps && proposals.get(steps);
+  if (proposal) proposals.set(steps, { ...proposal, after });
+  return update(c.id, { after })!;
 }
 
 function hunksOf(c: PendingChange): Hunk[] {
@@ -119,6 +178,18 @@ export const pendingChanges = {
   get: (): readonly PendingChange[] => store.get(),
   subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
 
+  /**
+   * The texts a change stands for, whatever was decided hunk by hunk: while pending, what still waits;
+   * once accepted, from the file before the change to what it wrote; once rejected, from the file
+   * before the change to the proposal turned down.
+   */
+  shownTexts(c: PendingChange): { before: string | null; after: string | null } {
+    const steps = lineage.get(c)?.steps;
+    const proposal = steps && proposals.get(steps);
+    if (c.status === "pending" || !proposal) return { before: c.before, after: c.after };
+    return { before: proposal.before, after: c.status === "accepted" ? c.after : proposal.after };
+  },
+
   pending(): PendingChange[] {
     return store.get().filter((c) => c.status === "pending");
   },
@@ -126,12 +197,12 @@ export const pendingChanges = {
   /** Records a proposed text (null: a deletion); a pending change of the same path is updated instead. */
   async propose(projectId: string, path: string, after: string | null): Promise<PendingChange> {
     const existing = pendingFor(projectId, path);
-    if (existing) return update(existing.id, { after })!;
+    if (existing) return reproposed(existing, after);
     // a failed existence check counts as "no file"
     const exists = await projectFileExists(projectId, path).catch(() => false);
     const before = exists ? await readProjectFile(projectId, path) : null;
     const meanwhile = pendingFor(projectId, path);
-    if (meanwhile) return update(meanwhile.id, { after })!;
+    if (meanwhile) return reproposed(meanwhile, after);
     checkpoint.captureOriginal(projectId, path, before);
     counter.set(counter.get() + 1);
     const change: PendingChange = {
@@ -143,6 +214,9 @@ export const pendingChanges = {
       after,
       status: "pending",
     };
+    const steps: Step[] = [];
+    lineage.set(change, { steps, seen: 0 });
+    proposals.set(steps, { before, after });
     store.set([...store.get(), change]);
     return change;
   },
@@ -175,10 +249,12 @@ export const pendingChanges = {
         if (current !== null) {
           if (current !== c.before) throw new StaleChangeError(c.path);
           await removeProjectPath(c.projectId, c.path);
+          checkpoint.noteWritten(c.projectId, c.path, null);
         }
       } else {
         if (current !== c.before && current !== c.after) throw new StaleChangeError(c.path);
         await writeProjectFile(c.projectId, c.path, c.after ?? "");
+        checkpoint.noteWritten(c.projectId, c.path, c.after ?? "");
       }
       const now = find(id);
       if (!now || now.status !== "pending") return;
@@ -195,50 +271,83 @@ export const pendingChanges = {
     });
   },
 
-  /** Writes one hunk into the file; refuses with `StaleChangeError` when the file changed since. */
-  acceptHunk(id: string, index: number): Promise<void> {
-    const c = reviewable(id);
-    const target = c && hunksOf(c)[index];
+  /**
+   * Writes one hunk into the file: the hunk at `index` of `shown` (the version the user saw; by
+   * default the record as it is now), or nothing once that hunk was decided. Refuses with
+   * `StaleChangeError` when the file changed since; a file that already holds the proposal accepts it.
+   */
+  acceptHunk(id: string, index: number, shown?: PendingChange): Promise<void> {
+    const target = pressed(id, index, shown);
     if (!target) return Promise.resolve();
     return serial(id, async () => {
       const c = reviewable(id);
-      const hunk = c && locate(hunksOf(c), target);
+      const hunk = c && locate(c, target);
       if (!c || !hunk) return;
       const text = applyHunks(c.before ?? "", [hunk]);
       if (text === null) return;
-      if ((await fileText(c.projectId, c.path)) !== c.before) throw new StaleChangeError(c.path);
+      const onDisk = await fileText(c.projectId, c.path);
+      if (onDisk !== c.before) {
+        if (onDisk !== c.after) throw new StaleChangeError(c.path);
+        const now = find(id);
+        if (now && now.status === "pending" && now.after === c.after) update(id, { before: c.after, status: "accepted" });
+        return;
+      }
       await writeProjectFile(c.projectId, c.path, text);
+      checkpoint.noteWritten(c.projectId, c.path, text);
       const now = find(id);
-      if (now && now.status === "pending") update(id, { before: text, status: text === now.after ? "accepted" : "pending" });
+      if (now && now.status === "pending") update(id, { before: text, status: text === now.after ? "accepted" : "pending" }, { kind: "accept", hunk });
     });
   },
 
-  /** Takes one hunk out of the proposal; the file is not touched. */
-  rejectHunk(id: string, index: number): void {
-    const c = reviewable(id);
-    const target = c && hunksOf(c)[index];
-    if (!target) return;
-    void serial(id, () => {
+  /** Takes one hunk out of the proposal (the hunk at `index` of `shown`, as for `acceptHunk`); the file is not touched. */
+  rejectHunk(id: string, index: number, shown?: PendingChange): Promise<void> {
+    const target = pressed(id, index, shown);
+    if (!target) return Promise.resolve();
+    return serial(id, () => {
       const c = reviewable(id);
-      const hunks = c ? hunksOf(c) : [];
-      const hunk = locate(hunks, target);
+      const hunk = c && locate(c, target);
       if (!c || !hunk) return;
+      const hunks = hunksOf(c);
       const base = c.before ?? "";
-      const others = hunks.filter((h) => h !== hunk);
+      const others = hunks.filter((h) => !sameHunk(h, hunk));
       const after = others.length > 0 ? applyHunks(base, others) : base;
       if (after === null) return;
-      update(id, { after, status: after === base ? "rejected" : "pending" });
+      update(id, { after, status: after === base ? "rejected" : "pending" }, { kind: "reject", hunk });
     });
   },
 
-  /** Accepts the project's pending changes one after the other, in list order. */
+  /**
+   * Accepts the project's pending changes one after the other, in list order. A change whose file
+   * changed meanwhile is passed over; the others are still written, and then one `StaleChangeError`
+   * names every file passed over.
+   */
   async acceptAll(projectId: string): Promise<void> {
     const ids = store.get().filter((c) => c.projectId === projectId && c.status === "pending").map((c) => c.id);
-    for (const id of ids) await pendingChanges.accept(id);
+    const stale: string[] = [];
+    for (const id of ids) {
+      try {
+        await pendingChanges.accept(id);
+      } catch (err) {
+        if (!(err instanceof StaleChangeError)) throw err;
+        stale.push(...err.paths);
+      }
+    }
+    if (stale.length > 0) throw new StaleChangeError(stale);
   },
 
+  /** Rejects every pending change of the project; one with a step under way is rejected after that step, in its turn. */
   rejectAll(projectId: string): void {
-    store.set(store.get().map((c) => (c.projectId === projectId && c.status === "pending" ? { ...c, status: "rejected" } : c)));
+    const busy = store.get().filter((c) => c.projectId === projectId && c.status === "pending" && queues.has(c.id));
+    for (const c of busy) pendingChanges.reject(c.id);
+    store.set(
+      store.get().map((c) => {
+        if (c.projectId !== projectId || c.status !== "pending" || queues.has(c.id)) return c;
+        const next: PendingChange = { ...c, status: "rejected" };
+        const line = lineage.get(c);
+        if (line) lineage.set(next, line);
+        return next;
+      }),
+    );
   },
 
   clearResolved(projectId: string): void {

@@ -9,6 +9,8 @@ import { failureMessage, gateCallbacks, ProviderError, type CallbackGate, type C
 export interface PlainProtocol {
   /** The model's api name, for pricing. */
   model: string;
+  /** The key the headers carry; no failure text may repeat it. */
+  apiKey: string;
   headers: Record<string, string>;
   nativeUrl: string;
   nativeBody: unknown;
@@ -32,9 +34,15 @@ export const nativeReadTimeoutMs = 120_000;
 
 const timeoutPattern = /timed? ?out/i;
 
-function nativeFailure(err: unknown): ProviderError {
+/** A transport's failure text without the key: neither the key itself nor a "key=" query value of an address it quotes. */
+export function scrubKey(message: string, apiKey: string): string {
+  const masked = message.replace(/([?&](?:key|api_key|apikey)=)[^&#\s"'<>]*/gi, "$1***");
+  return apiKey.length >= 4 ? masked.split(apiKey).join("***") : masked;
+}
+
+function nativeFailure(p: PlainProtocol, err: unknown): ProviderError {
   if (err instanceof ProviderError) return err;
-  const message = failureMessage(err);
+  const message = scrubKey(failureMessage(err), p.apiKey);
   return new ProviderError(timeoutPattern.test(message) ? "timeout" : "network", message);
 }
 
@@ -49,11 +57,12 @@ function runNative(p: PlainProtocol, post: Extract<ProviderTransport, { kind: "n
       gate.token(text);
       gate.done(text);
     })
-    .catch((err: unknown) => gate.error(nativeFailure(err)));
+    .catch((err: unknown) => gate.error(nativeFailure(p, err)));
 }
 
 function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { kind: "stream" }>, gate: CallbackGate, signal: AbortSignal): void {
   let responded = false;
+  let reading = false;
   let reply = "";
   let usage: TokenUsage | null = null;
   const recordSeenUsage = () => {
@@ -86,6 +95,7 @@ function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { k
       void res.body?.cancel().catch(() => {});
       throw p.statusError(res.status);
     }
+    reading = true;
     await readBody(res.body, feed);
     recordSeenUsage();
     gate.done(reply);
@@ -93,18 +103,21 @@ function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { k
   run().catch((err: unknown) => {
     if (gate.aborted) return;
     recordSeenUsage();
-    gate.error(streamedFailure(p, transport, err, responded));
+    gate.error(streamedFailure(p, transport, err, responded, reading));
   });
 }
 
-function streamedFailure(p: PlainProtocol, transport: ProviderTransport, err: unknown, responded: boolean): ProviderError {
+function streamedFailure(p: PlainProtocol, transport: ProviderTransport, err: unknown, responded: boolean, reading: boolean): ProviderError {
   if (err instanceof ProviderError) return err;
+  const message = scrubKey(failureMessage(err), p.apiKey);
+  // the service answered and then the body broke off: the reply is incomplete, whatever the connection is doing now
+  if (reading && !browserOffline()) return new ProviderError("cut_off", message);
   // the web view refuses a cross-origin request with a bare type error before any response; a lost
   // connection later on, or a browser that knows it is offline, is a network failure
   if (p.corsMessage && transport.kind === "stream" && transport.via === "webview" && !responded && err instanceof TypeError && !browserOffline()) {
     return new ProviderError("cors", p.corsMessage());
   }
-  return new ProviderError("network", failureMessage(err));
+  return new ProviderError("network", message);
 }
 
 /** Runs one plain chat request on the path of the host; keeps the client contract. */
@@ -116,7 +129,7 @@ export function runPlainChat(p: PlainProtocol, callbacks: ChatCallbacks): ChatHa
     if (transport.kind === "native") runNative(p, transport.post, gate);
     else runStreamed(p, transport, gate, controller.signal);
   } catch (err) {
-    gate.error(new ProviderError("network", failureMessage(err)));
+    gate.error(new ProviderError("network", scrubKey(failureMessage(err), p.apiKey)));
   }
   return {
     abort() {

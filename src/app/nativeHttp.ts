@@ -1,3 +1,4 @@
+import { CapacitorHttp } from "@capacitor/core";
 import { isMobileHost } from "./host";
 
 /** Whether requests can go through the phone shell's own HTTP stack (outside the web view's CORS rules). */
@@ -9,6 +10,8 @@ export interface NativeRequest {
   headers: Record<string, string>;
   /** The body as Base64, sent as file data. */
   dataBase64?: string;
+  /** Milliseconds the native side waits to connect, and then for each read. */
+  timeoutMs?: number;
 }
 
 export interface NativeAnswer {
@@ -18,14 +21,14 @@ export interface NativeAnswer {
   data: unknown;
 }
 
-/** One native HTTP request, the response read as raw bytes; it cannot be cancelled. */
+/** One native HTTP request, the response read as raw bytes; it cannot be cancelled, only time out. */
 export async function nativeRequest(req: NativeRequest): Promise<NativeAnswer> {
-  const { CapacitorHttp } = await import("@capacitor/core");
   const res = await CapacitorHttp.request({
     url: req.url,
     method: req.method,
     headers: req.headers,
     responseType: "arraybuffer",
+    ...(req.timeoutMs !== undefined ? { connectTimeout: req.timeoutMs, readTimeout: req.timeoutMs } : {}),
     ...(req.dataBase64 !== undefined ? { data: req.dataBase64, dataType: "file" as const } : {}),
   });
   return { status: res.status, headers: res.headers as Record<string, unknown>, data: res.data };

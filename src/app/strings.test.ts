@@ -3,7 +3,7 @@ import { uiStrings, type Language, type StringKey } from "./strings";
 
 const languages: Language[] = ["pl", "en"];
 const plKeys = Object.keys(uiStrings.pl) as StringKey[];
-const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings"];
+const allowedFields = ["name", "path", "spent", "limit", "model", "ms", "hits", "files", "errors", "warnings", "seconds", "reason"];
 
 function text(lang: Language, key: StringKey): string {
   return (uiStrings[lang] as Record<StringKey, string>)[key];
@@ -14,8 +14,7 @@ function fields(s: string): string[] {
 }
 
 describe("table shape", () => {
-  it("both languages hold the same 273 keys in the same order", () => {
-    expect(plKeys).toHaveLength(273);
+  it("both languages hold the same keys in the same order", () => {
     expect(Object.keys(uiStrings.en)).toEqual(plKeys);
   });
 
@@ -64,6 +63,14 @@ describe("placeholders", () => {
     problemsSummary: ["errors", "warnings"],
     pkgUnavailable: ["name"],
     fileNotFound: ["path"],
+    staleChange: ["path"],
+    staleChanges: ["files"],
+    pythonTimeLimit: ["limit"],
+    gitServerSilent: ["seconds"],
+    gitConnectionLost: ["reason"],
+    zipEntryEncrypted: ["name"],
+    zipEntryDamaged: ["name"],
+    zipEntryMethod: ["name"],
   };
 
   it("placeholders sit only in the texts that callers fill", () => {

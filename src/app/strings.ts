@@ -105,6 +105,9 @@ const pl = {
   folderUnsupported: "Ta przeglądarka nie wspiera otwierania folderów (użyj wersji desktop).",
   exportTooBig: "Projekt jest za duży do eksportu (limit 50 MB).",
   importEmpty: "Archiwum ZIP nie zawiera plików.",
+  zipEntryEncrypted: "Plik {name} w archiwum jest zaszyfrowany, więc nic nie zaimportowano.",
+  zipEntryDamaged: "Plik {name} w archiwum jest uszkodzony (suma kontrolna albo rozmiar się nie zgadza), więc nic nie zaimportowano.",
+  zipEntryMethod: "Plik {name} w archiwum jest spakowany nieobsługiwaną metodą, więc nic nie zaimportowano.",
 
   // settings, about and storage
   settingsTitle: "Ustawienia",
@@ -173,6 +176,9 @@ const pl = {
   youLabel: "Ty",
   undoAgentTurn: "Cofnij zmiany agenta",
   revertFailed: "Nie udało się przywrócić plików:",
+  revertSkippedChanged: "Nie przywrócono plików zmienionych po turze agenta, żeby nie stracić tych zmian:",
+  staleChange: "Plik {path} zmienił się po zaproponowaniu tej zmiany, więc nic nie zapisano. Odrzuć zmianę i poproś agenta jeszcze raz.",
+  staleChanges: "Pliki {files} zmieniły się po zaproponowaniu zmian, więc ich nie zapisano; pozostałe zmiany zapisano. Odrzuć te zmiany i poproś agenta jeszcze raz.",
   stepLimit: "Osiągnięto limit kroków agenta",
   continueAnyway: "Kontynuuj mimo to",
   noKey: "Brak klucza API dla tego dostawcy",
@@ -181,6 +187,7 @@ const pl = {
   rateLimited: "Limit zapytań przekroczony — spróbuj za chwilę",
   networkError: "Błąd sieci — sprawdź połączenie",
   interrupted: "Przerwano — aplikacja była w tle",
+  replyCutOff: "Odpowiedź urwała się przed końcem — spróbuj ponownie",
   overloaded: "Serwery dostawcy przeciążone — spróbuj za chwilę",
   timeoutError: "Przekroczono czas oczekiwania na odpowiedź",
   corsBlocked: "blokuje wywołania z przeglądarki (CORS). Zainstaluj aplikację na urządzeniu.",
@@ -224,6 +231,8 @@ const pl = {
   commitMsg: "Opis commita",
   suggestMsg: "Zaproponuj opis",
   suggesting: "Generuję…",
+  gitServerSilent: "Serwer git nic nie przysłał od {seconds} s, więc przerwano połączenie.",
+  gitConnectionLost: "Połączenie z serwerem git zerwało się: {reason}",
 
   // voice input
   voiceHint: "Przytrzymaj, aby mówić",
@@ -291,6 +300,9 @@ const pl = {
   pythonUsage: 'python: podaj plik albo -c "kod"',
   loadingPythonFirstRun: "Ładowanie Pythona (Pyodide, ~13 MB przy pierwszym uruchomieniu)…",
   noOutput: "(brak wyjścia)",
+  pythonTimeLimit: "TimeoutError: program działał dłużej niż {limit} s i został zatrzymany",
+  pythonOutputTruncated: "… wyjście obcięte (ponad 2 MB); reszta pominięta",
+  pythonRestarted: "Środowisko Pythona zatrzymano; następne uruchomienie zacznie od nowa, a zainstalowane paczki trzeba zainstalować ponownie (pip install)",
   pipUsage: "użycie: pip install <pakiet>",
   buildOkIn: "Build OK w",
   npmOnlyBuild: 'npm: wspierane tylko "npm run build" (bundling esbuild-wasm na urządzeniu)',
@@ -301,6 +313,8 @@ const pl = {
   gitAddUsage: "git add: podaj plik albo .",
   gitCommitUsage: 'git commit -m "wiadomość"',
   gitSupported: "git: wspierane status|log|add|commit|push|pull",
+  noRepository: "git status: ten projekt nie ma repozytorium git",
+  unclosedQuote: "niezamknięty cudzysłów: domknij ' albo \"",
 
   // shared buttons, confirmations and icon labels
   cancel: "Anuluj",
@@ -420,6 +434,9 @@ const en: Record<keyof typeof pl, string> = {
   folderUnsupported: "This browser cannot open folders (use the desktop app).",
   exportTooBig: "Project is too large to export (50 MB limit).",
   importEmpty: "The ZIP archive contains no files.",
+  zipEntryEncrypted: "The entry {name} of the archive is encrypted, so nothing was imported.",
+  zipEntryDamaged: "The entry {name} of the archive is damaged (its checksum or size does not match), so nothing was imported.",
+  zipEntryMethod: "The entry {name} of the archive uses a compression method that cannot be read, so nothing was imported.",
 
   // settings, about and storage
   settingsTitle: "Settings",
@@ -488,6 +505,9 @@ const en: Record<keyof typeof pl, string> = {
   youLabel: "You",
   undoAgentTurn: "Undo agent changes",
   revertFailed: "Failed to restore files:",
+  revertSkippedChanged: "Not restored, so as not to lose what changed in them after the agent turn:",
+  staleChange: "{path} changed after this change was proposed, so nothing was written. Reject the change and ask the agent again.",
+  staleChanges: "{files} changed after these changes were proposed, so they were not written; the other changes were. Reject them and ask the agent again.",
   stepLimit: "Agent step limit reached",
   continueAnyway: "Continue anyway",
   noKey: "No API key for this provider",
@@ -496,6 +516,7 @@ const en: Record<keyof typeof pl, string> = {
   rateLimited: "Rate limited — try again in a moment",
   networkError: "Network error — check your connection",
   interrupted: "Interrupted — the app was in the background",
+  replyCutOff: "The reply was cut off before it finished — try again",
   overloaded: "Provider servers overloaded — try again shortly",
   timeoutError: "Request timed out",
   corsBlocked: "blocks browser requests (CORS). Install the app on a device.",
@@ -539,6 +560,8 @@ const en: Record<keyof typeof pl, string> = {
   commitMsg: "Commit message",
   suggestMsg: "Suggest message",
   suggesting: "Generating…",
+  gitServerSilent: "The git server sent nothing for {seconds} s, so the connection was closed.",
+  gitConnectionLost: "The connection to the git server broke off: {reason}",
 
   // voice input
   voiceHint: "Hold to speak",
@@ -605,6 +628,9 @@ const en: Record<keyof typeof pl, string> = {
   pythonUsage: 'python: specify a file or -c "code"',
   loadingPythonFirstRun: "Loading Python (Pyodide, ~13 MB on first run)…",
   noOutput: "(no output)",
+  pythonTimeLimit: "TimeoutError: the program ran longer than {limit} s and was stopped",
+  pythonOutputTruncated: "… output truncated (over 2 MB); the rest was dropped",
+  pythonRestarted: "The Python runtime was stopped; the next run starts a fresh one, and installed packages must be installed again (pip install)",
   pipUsage: "usage: pip install <package>",
   buildOkIn: "Build OK in",
   npmOnlyBuild: 'npm: only "npm run build" is supported (on-device esbuild-wasm bundling)',
@@ -615,6 +641,8 @@ const en: Record<keyof typeof pl, string> = {
   gitAddUsage: "git add: specify a file or .",
   gitCommitUsage: 'git commit -m "message"',
   gitSupported: "git: supported status|log|add|commit|push|pull",
+  noRepository: "git status: this project has no git repository",
+  unclosedQuote: "unclosed quote: close the ' or \"",
 
   // shared buttons, confirmations and icon labels
   cancel: "Cancel",

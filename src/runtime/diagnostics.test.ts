@@ -55,6 +55,44 @@ describe("lintFile", () => {
     expect(await lintFile(path, text)).toEqual([]);
   });
 
+  // a Vite TypeScript project's own settings, as its template writes them
+  const viteTsconfig = [
+    "{",
+    '  "compilerOptions": {',
+    '    "target": "ES2022", // the browsers we aim at',
+    "    /* Bundler mode */",
+    '    "moduleResolution": "bundler",',
+    '    "paths": { "@/*": ["./src/*",], },',
+    '    "baseUrl": "http://example.invalid/a//b", /* a "//" inside a string is no comment */',
+    "  },",
+    '  "include": ["src"],',
+    "}",
+    "",
+  ].join("\r\n");
+
+  it.each([
+    ["tsconfig.json", viteTsconfig],
+    ["tsconfig.app.json", viteTsconfig],
+    ["web/tsconfig.node.json", viteTsconfig],
+    ["jsconfig.json", viteTsconfig],
+    [".vscode/settings.json", '{\n  // editor\n  "editor.tabSize": 2,\n}'],
+    ["notes.jsonc", "/* only a comment */"],
+  ])("%s may hold comments and trailing commas", async (path, text) => {
+    expect(await lintFile(path, text)).toEqual([]);
+  });
+
+  it.each([
+    // path, text, line, col: the place stays that of the original text
+    ["tsconfig.json", '{\n  // fine\n  "a": 1\n  "b": 2,\n}', 4, 3],
+    ["a.jsonc", '/* x, */ {"a": 1 "b"}', 1, 18],
+    ["package.json", '{\n  // no comments here\n  "name": "x"\n}', 2, 3],
+    ["package.json", '{"a": 1,}', 1, 9],
+  ])("%s %j has one error at line %i, col %i", async (path, text, line, col) => {
+    const problems = await lintFile(path, text);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatchObject({ line, col, severity: "error", source: "json" });
+  });
+
   it("type errors and unresolved imports are not syntax problems", async () => {
     expect(await lintFile("a.ts", 'import { nope } from "./missing";\nconst n: number = "text";\n')).toEqual([]);
   });
@@ -71,6 +109,7 @@ it.each([
   ["src/a.JSX", true],
   ["x.mjs", true],
   ["package.json", true],
+  [".vscode/launch.JSONC", true],
   ["README.md", false],
   ["main.py", false],
   ["Makefile", false],

@@ -14,7 +14,54 @@ export { extOf };
 
 export function isLintable(path: string): boolean {
   const ext = extOf(path);
-  return Object.hasOwn(syntaxLoaders, ext) || ext === "json";
+  return Object.hasOwn(syntaxLoaders, ext) || ext === "json" || ext === "jsonc";
+}
+
+/** JSON files whose own tools read comments and trailing commas (TypeScript's, the editor settings). */
+export function allowsJsonComments(path: string): boolean {
+  const ext = extOf(path);
+  if (ext === "jsonc") return true;
+  if (ext !== "json") return false;
+  const parts = path.split("/");
+  const name = parts.at(-1)!.toLowerCase();
+  return /^(tsconfig|jsconfig)[^/]*\.json$/.test(name) || parts.at(-2) === ".vscode";
+}
+
+/**
+ * The text with its comments and trailing commas turned into blanks (line feeds kept), so the JSON
+ * parser reads it and its offsets still point into the original. An unclosed comment is left as it is.
+ */
+export function blankJsonComments(text: string): string {
+  const out = text.split("");
+  const blank = (from: number, to: number) => {
+    for (let k = from; k < to; k++) if (out[k] !== "\n" && out[k] !== "\r") out[k] = " ";
+  };
+  let lastComma = -1;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      lastComma = -1;
+      for (i++; i < text.length && text[i] !== '"' && text[i] !== "\n"; i++) if (text[i] === "\\") i++;
+    } else if (ch === "/" && text[i + 1] === "/") {
+      const end = text.indexOf("\n", i);
+      const stop = end < 0 ? text.length : end;
+      blank(i, stop);
+      i = stop - 1;
+    } else if (ch === "/" && text[i + 1] === "*") {
+      const end = text.indexOf("*/", i + 2);
+      if (end < 0) break;
+      blank(i, end + 2);
+      i = end + 1;
+    } else if (ch === ",") {
+      lastComma = i;
+    } else if ((ch === "}" || ch === "]") && lastComma >= 0) {
+      out[lastComma] = " ";
+      lastComma = -1;
+    } else if (!/\s/.test(ch!)) {
+      lastComma = -1;
+    }
+  }
+  return out.join("");
 }
 
 export interface SyntaxIssue {
@@ -93,9 +140,11 @@ export async function lintFile(path: string, text: string): Promise<Diagnostic[]
     const issues = await checkSyntax(text, loader);
     return issues.map((i) => ({ line: i.line, col: i.column + 1, length: Math.max(1, i.length), severity: "error", message: i.text, source: syntaxSource }));
   }
-  if (ext !== "json" || text.trim() === "") return [];
+  if (ext !== "json" && ext !== "jsonc") return [];
+  const parsed = allowsJsonComments(path) ? blankJsonComments(text) : text;
+  if (parsed.trim() === "") return [];
   try {
-    JSON.parse(text);
+    JSON.parse(parsed);
     return [];
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
-import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { nodePythonHost, offlinePythonHost } from "../../test/support/pythonNodeHost";
+import { setLanguage, translate } from "../app/language";
+import type { FileData } from "../workspace/fsTypes";
 import { unmount } from "../workspace/mounts";
 import {
   executePython,
@@ -10,9 +12,11 @@ import {
   setPythonHost,
   setPythonLimits,
   stopPythonRuntime,
+  type PythonRequest,
+  type PythonResult,
   type PythonStatus,
 } from "./python";
-import type { PythonHostFactory } from "./pythonProtocol";
+import { outputLimitChars, type PythonHostFactory } from "./pythonProtocol";
 
 // One real runtime (loaded offline from the installed package) serves the whole file; only the cases
 // that must restart it pay for another start.
@@ -20,7 +24,10 @@ const host = nodePythonHost();
 const id = "f_py";
 const other = "f_py_other";
 
-beforeAll(() => setPythonHost(host));
+beforeAll(() => {
+  setLanguage("en");
+  setPythonHost(host);
+});
 afterEach(() => {
   unmount(id);
   unmount(other);
@@ -131,12 +138,131 @@ describe("executePython", () => {
     expect([a.output, b.output]).toEqual(["a1\na2", "b1"]);
   });
 
-  it("fails when a project file cannot be read, after writing the files read before it", async () => {
+  it("fails when a project file cannot be read; the next project sees none of the files read before it", async () => {
     const fs = mountMemoryProject(id, { "a.txt": "first", "b.txt": "second" });
     fs.fail.add("b.txt");
     await expect(executePython(id, { code: "print(1)" })).rejects.toThrow(/ENOENT/);
     mountMemoryProject(other);
-    expect(await executePython(other, { code: "print(open('a.txt').read())" })).toEqual({ ok: true, output: "first" });
+    expect(await executePython(other, { code: "import os\nprint(os.listdir('.'))" })).toEqual({ ok: true, output: "[]" });
+  });
+
+  it.each<[string, PythonRequest, string]>([
+    ["a file's further words follow its path", { file: "cli.py", args: ["extra", "two  words", ""] }, "['cli.py', 'extra', 'two  words', '']"],
+    ["code with words gets them after -c", { code: "import sys\nprint(sys.argv)", args: ["a", "b c"] }, "['-c', 'a', 'b c']"],
+    ["code without words leaves the argument list empty", { code: "import sys\nprint(sys.argv)" }, "['']"],
+  ])("sys.argv: %s", async (_name, request, output) => {
+    mountMemoryProject(id, { "cli.py": "import sys\nprint(sys.argv)" });
+    expect(await executePython(id, request)).toEqual({ ok: true, output });
+  });
+});
+
+type Expected = Partial<PythonResult> | ((r: PythonResult) => void);
+// [project, its files (null keeps what is mounted), request, what the run gives]
+type IsolationStep = [string, Record<string, FileData> | null, PythonRequest, Expected];
+
+const fails = (pattern: RegExp): Expected => ({ ok: false, output: expect.stringMatching(pattern) as unknown as string });
+
+// a flood keeps whole lines up to the bound, then one line saying the rest was dropped
+function floodCut(line: string, ok: boolean): Expected {
+  return (r) => {
+    expect(r.ok).toBe(ok);
+    expect(r.output.length).toBeLessThanOrEqual(outputLimitChars + translate("pythonOutputTruncated").length + 1);
+    const lines = r.output.split("\n");
+    expect(lines.at(-1)).toBe(translate("pythonOutputTruncated"));
+    expect(lines.slice(0, -1).every((l) => l === line)).toBe(true);
+    expect(lines.length).toBeGreaterThan(outputLimitChars / (line.length + 1) - 2);
+  };
+}
+
+describe("each run stands alone", () => {
+  it.each<[string, IsolationStep[]]>([
+    [
+      "a module of another project cannot be imported, nor its files seen",
+      [
+        [id, { "secret.py": "X = 1", "notes.txt": "a" }, { code: "import secret\nprint(secret.X)" }, { ok: true, output: "1" }],
+        [other, {}, { code: "import os\nprint(os.listdir('.'))\nimport secret" }, fails(/^\[\]\n[\s\S]*ModuleNotFoundError: No module named 'secret'$/)],
+      ],
+    ],
+    [
+      "a file in one project and a folder of that name in the next",
+      [
+        [id, { data: "flat" }, { code: "print(open('data').read())" }, { ok: true, output: "flat" }],
+        [other, { "data/rows.csv": "1,2" }, { code: "print(open('data/rows.csv').read())" }, { ok: true, output: "1,2" }],
+        [id, null, { code: "print(open('data').read())" }, { ok: true, output: "flat" }],
+      ],
+    ],
+    [
+      "a file of a project that became a folder, and back",
+      [
+        [id, { data: "flat" }, { code: "" }, { ok: true, output: "" }],
+        [id, { "data/rows.csv": "1,2" }, { code: "print(open('data/rows.csv').read())" }, { ok: true, output: "1,2" }],
+        [id, { data: "flat again" }, { code: "print(open('data').read())" }, { ok: true, output: "flat again" }],
+      ],
+    ],
+    [
+      "a folder a program locked, then the next project",
+      [
+        [id, { "a.txt": "a" }, { code: "import os\nos.makedirs('locked/deep')\nos.chmod('locked/deep', 0o500)\nos.chmod('locked', 0o500)\nos.chmod('.', 0o500)" }, { ok: true, output: "" }],
+        [id, { "a.txt": "a", "locked/deep/b.txt": "b", "c.txt": "c" }, { code: "print(open('locked/deep/b.txt').read(), open('c.txt').read())" }, { ok: true, output: "b c" }],
+        [other, { "d.txt": "d" }, { code: "import os\nprint(sorted(os.listdir('.')))" }, { ok: true, output: "['d.txt']" }],
+      ],
+    ],
+    [
+      "a name left by an earlier run",
+      [
+        [id, { "main.py": "import __main__\n__main__.from_file = 1" }, { code: "leftover = 42" }, { ok: true, output: "" }],
+        [id, null, { file: "main.py" }, { ok: true, output: "" }],
+        [id, null, { code: "print(__name__, 'leftover' in globals(), 'from_file' in globals())" }, { ok: true, output: "__main__ False False" }],
+      ],
+    ],
+    [
+      "a path entry and an environment variable left by an earlier run",
+      [
+        [id, { "vendor/extra.py": "V = 'vendored'" }, { code: "import os, sys\nsys.path.append(os.path.abspath('vendor'))\nos.environ['LEFT'] = '1'\nimport extra\nprint(extra.V)" }, { ok: true, output: "vendored" }],
+        [id, null, { code: "import os\nprint(os.environ.get('LEFT'))\nimport extra" }, fails(/^None\n[\s\S]*ModuleNotFoundError: No module named 'extra'$/)],
+      ],
+    ],
+    [
+      "a program that closed standard output",
+      [
+        [id, {}, { code: "import sys\nprint('before')\nsys.stdout.close()" }, { ok: true, output: "before" }],
+        [id, null, { code: "print('back')" }, { ok: true, output: "back" }],
+      ],
+    ],
+    [
+      "a program that replaced standard output and closed standard error",
+      [
+        [id, {}, { code: "import io, sys\nsys.stdout = io.StringIO()\nsys.stderr.close()" }, { ok: true, output: "" }],
+        [id, null, { code: "import sys\nprint('out')\nprint('err', file=sys.stderr)" }, { ok: true, output: "out\nerr" }],
+      ],
+    ],
+    [
+      "a flood of lines",
+      [
+        [id, {}, { code: "for i in range(60_000):\n    print('x' * 99)" }, floodCut("x".repeat(99), true)],
+        [id, null, { code: "print('next')" }, { ok: true, output: "next" }],
+      ],
+    ],
+    [
+      "a flood without line feeds, then a failure",
+      [
+        [id, {}, { code: "import sys\nfor i in range(60_000):\n    sys.stdout.write('y' * 99)\nraise ValueError('late')" }, (r) => {
+          expect(r.ok).toBe(false);
+          const [ys, notice, ...traceback] = r.output.split("\n");
+          expect(ys).toBe("y".repeat(outputLimitChars - 1));
+          expect(notice).toBe(translate("pythonOutputTruncated"));
+          expect(traceback.at(-1)).toBe("ValueError: late");
+        }],
+        [id, null, { code: "print('next')" }, { ok: true, output: "next" }],
+      ],
+    ],
+  ])("%s", async (_name, steps) => {
+    for (const [project, files, request, expected] of steps) {
+      if (files) mountMemoryProject(project, files);
+      const r = await executePython(project, request);
+      if (typeof expected === "function") expected(r);
+      else expect(r, JSON.stringify(request)).toEqual(expected);
+    }
   });
 });
 
@@ -175,25 +301,51 @@ describe("programs that end themselves", () => {
     await executePython(id, { code: "" });
     const starts = host.starts;
     const r = await executePython(id, { code: "import js\nprint('going')\njs.process.exit(9)" });
-    expect(r).toEqual({ ok: false, output: "going\nthe Python runtime failed: the worker ended with code 9" });
+    expect(r).toEqual({ ok: false, output: "going\nthe Python runtime failed: the worker ended with code 9", restarted: true });
     expect(await executePython(id, { code: "print('fresh')" })).toEqual({ ok: true, output: "fresh" });
     expect(host.starts).toBe(starts + 1);
   });
 });
 
 describe("the runtime's life", () => {
-  it("ends a program past the time limit, keeping what it printed; the next run starts the runtime again", async () => {
-    mountMemoryProject(id);
-    await executePython(id, { code: "" });
-    setPythonLimits({ runMs: 1500 });
-    const r = await executePython(id, { code: "print('started')\nwhile True:\n    pass" });
-    expect(r.ok).toBe(false);
-    expect(r.output).toBe("started\nTimeoutError: the program ran longer than 1.5 s and was stopped");
+  it.each<[string, Parameters<typeof setPythonLimits>[0], string, (r: PythonResult) => void]>([
+    ["past the time limit", { runMs: 1500 }, "print('started')\nwhile True:\n    pass", (r) => {
+      expect(r).toEqual({ ok: false, output: "started\nTimeoutError: the program ran longer than 1.5 s and was stopped", restarted: true });
+    }],
+    ["a flood past the time limit", { runMs: 2500 }, "while True:\n    print('x' * 99)", (r) => {
+      expect(r.ok).toBe(false);
+      expect(r.output.length).toBeLessThan(outputLimitChars + 200);
+      expect(r.output.split("\n").slice(-2)).toEqual([translate("pythonOutputTruncated"), "TimeoutError: the program ran longer than 2.5 s and was stopped"]);
+    }],
+    ["a MemoryError", {}, "print('growing')\nblock = [None] * 2**30", (r) => {
+      expect(r.ok).toBe(false);
+      expect(r.output).toMatch(/^growing\nTraceback[\s\S]*\nMemoryError$/);
+    }],
+    ["memory grown past the bound", { memoryBytes: 256 * 2 ** 20 }, "block = bytearray(300 * 2**20)\nprint(len(block))", (r) => {
+      expect(r).toEqual({ ok: true, output: String(300 * 2 ** 20), restarted: true });
+    }],
+  ])("ends the runtime after %s; the next run starts afresh and imports the project's modules again", async (_name, limits, code, check) => {
+    mountMemoryProject(id, { "main.py": "import helper\nprint(helper.N)", "helper.py": "N = 5" });
+    expect(await executePython(id, { file: "main.py" })).toEqual({ ok: true, output: "5" });
+    setPythonLimits(limits);
+    const r = await executePython(id, { code });
+    check(r);
+    expect(r.restarted).toBe(true);
+    setPythonLimits({});
     const s = statuses();
     const starts = host.starts;
-    expect(await executePython(id, { code: "print('again')" }, s.cb)).toEqual({ ok: true, output: "again" });
+    expect(await executePython(id, { file: "main.py" }, s.cb)).toEqual({ ok: true, output: "5" });
     expect(s.list).toEqual(["loading", "ready"]);
     expect(host.starts).toBe(starts + 1);
+  });
+
+  it("keeps the runtime after a run that stays below the memory bound", async () => {
+    mountMemoryProject(id);
+    await executePython(id, { code: "" });
+    const starts = host.starts;
+    expect(await executePython(id, { code: "block = bytearray(20 * 2**20)\nprint(len(block))" })).toEqual({ ok: true, output: String(20 * 2 ** 20) });
+    expect(await executePython(id, { code: "print('same')" })).toEqual({ ok: true, output: "same" });
+    expect(host.starts).toBe(starts);
   });
 
   it("tries a failed start again on the next call", async () => {
@@ -227,10 +379,13 @@ describe("the runtime's life", () => {
 });
 
 describe("pipInstall", () => {
-  it("reports the installer's own failure when the installer cannot be fetched", async () => {
+  it("offline, with no package location to reach, reports the installer's own failure", async () => {
+    stopPythonRuntime();
+    setPythonHost(await offlinePythonHost());
     const r = await pipInstall("six");
     expect(r.ok).toBe(false);
-    expect(r.output).toMatch(/^micropip: .*micropip.*(fetch failed|Failed to fetch|ENOTFOUND|network)/is);
+    expect(r.output).toMatch(/^micropip: .*micropip.*(fetch failed|Failed to fetch|ECONNREFUSED|network)/is);
+    stopPythonRuntime();
   });
 
   it("reports a runtime that cannot start as its failure, without throwing", async () => {

@@ -1,16 +1,22 @@
+import { fill, translate } from "../app/language";
 import { projectFs } from "../workspace/mounts";
 import { listProjectFiles, projectPath } from "../workspace/projectFiles";
 import { normalizeProjectPath } from "../workspace/projectPaths";
-import type { FromWorker, MirrorFile, PythonHost, PythonHostFactory, PythonLink, ToWorker } from "./pythonProtocol";
+import type { FromWorker, MirrorFile, PythonHost, PythonHostFactory, PythonLink, RunFacts, ToWorker } from "./pythonProtocol";
 import { filterTraceback, pythonRunnerFile } from "./pythonTraceback";
 
-/** Either a piece of code, or one project file run as the main program. */
-export type PythonRequest = { code?: string; file?: undefined } | { file: string };
+/**
+ * Either a piece of code, or one project file run as the main program; `args` are the further words
+ * of a command line, given to the program in sys.argv after "-c" or the file's path.
+ */
+export type PythonRequest = { code?: string; file?: undefined; args?: string[] } | { file: string; args?: string[] };
 
 export interface PythonResult {
   output: string;
   /** The run ended without an exception. */
   ok: boolean;
+  /** The runtime ended with this run (time limit, memory, fault); the next run starts a fresh one. */
+  restarted?: true;
 }
 
 export type PythonStatus = "loading" | "ready";
@@ -27,12 +33,14 @@ export interface PythonLimits {
   runMs: number;
   /** How long one package installation may take. */
   installMs: number;
+  /** How big the runtime's memory may grow; past it the runtime is discarded after the run. */
+  memoryBytes: number;
 }
 
-const defaultLimits: PythonLimits = { startMs: 60_000, runMs: 60_000, installMs: 180_000 };
+const defaultLimits: PythonLimits = { startMs: 60_000, runMs: 60_000, installMs: 180_000, memoryBytes: 1024 * 1024 * 1024 };
 let limits: PythonLimits = { ...defaultLimits };
 
-/** Changes the time limits (tests use short ones); absent fields go back to their defaults. */
+/** Changes the limits (tests use small ones); absent fields go back to their defaults. */
 export function setPythonLimits(next: Partial<PythonLimits>): void {
   limits = { ...defaultLimits, ...next };
 }
@@ -53,10 +61,26 @@ class PythonStopped extends Error {
   }
 }
 
+/** A request the worker answered with a failure; for a run, what the run left behind. */
+class WorkerFailure extends Error {
+  readonly type: string | undefined;
+  readonly facts: RunFacts;
+  constructor(message: string, type: string | undefined, facts: RunFacts) {
+    super(message);
+    this.name = "WorkerFailure";
+    this.type = type;
+    this.facts = facts;
+  }
+}
+
+interface Done extends RunFacts {
+  exit: string | undefined;
+}
+
 interface Pending {
-  resolve(exit: string | undefined): void;
+  resolve(done: Done): void;
   reject(err: Error): void;
-  onOutput?(chunks: string[]): void;
+  onOutput?(chunks: string[], truncated: boolean): void;
 }
 
 export interface RunOutcome {
@@ -67,6 +91,12 @@ export interface RunOutcome {
   exit: string | null;
   /** The run went past its time limit and the runtime was ended. */
   timedOut: boolean;
+  /** The output went past its bound and the rest was dropped. */
+  truncated: boolean;
+  /** The name of the Python exception's class, when the run raised one. */
+  errorType: string | null;
+  /** The runtime's memory after the run, when the worker told it. */
+  memoryBytes: number | null;
 }
 
 /** The started runtime, behind its worker. Once stopped (time limit, fault) it answers nothing more. */
@@ -76,6 +106,8 @@ export class PythonRuntime {
   private readonly pending = new Map<number, Pending>();
   private stopped: PythonStopped | null = null;
   private readonly link: PythonLink;
+  /** The project whose files the home directory holds. */
+  mirrored: string | null = null;
 
   constructor(link: PythonLink) {
     this.link = link;
@@ -91,15 +123,15 @@ export class PythonRuntime {
     const p = this.pending.get(m.id);
     if (!p) return;
     if (m.t === "out") {
-      p.onOutput?.(m.chunks);
+      p.onOutput?.(m.chunks, m.truncated === true);
       return;
     }
     this.pending.delete(m.id);
     if (m.t === "done") {
-      p.resolve(m.exit);
+      p.resolve({ exit: m.exit, memoryBytes: m.memoryBytes });
       return;
     }
-    p.reject(new Error(m.message));
+    p.reject(new WorkerFailure(m.message, m.type, { memoryBytes: m.memoryBytes }));
   }
 
   /** Ends the worker at once and fails everything still waiting. */
@@ -113,17 +145,17 @@ export class PythonRuntime {
   }
 
   /** Sends one request and waits for its answer; past the limit the whole runtime is ended. */
-  request(message: DistributiveOmit<ToWorker, "id">, limitMs: number, onOutput?: (chunks: string[]) => void): Promise<string | undefined> {
+  request(message: DistributiveOmit<ToWorker, "id">, limitMs: number, onOutput?: Pending["onOutput"]): Promise<Done> {
     if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
-    return new Promise<string | undefined>((resolve, reject) => {
+    return new Promise<Done>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.stop(new PythonStopped(`the Python runtime did not answer within ${seconds(limitMs)} s`, true));
       }, limitMs);
       this.pending.set(id, {
-        resolve: (exit) => {
+        resolve: (done) => {
           clearTimeout(timer);
-          resolve(exit);
+          resolve(done);
         },
         reject: (err) => {
           clearTimeout(timer);
@@ -135,19 +167,34 @@ export class PythonRuntime {
     });
   }
 
-  async writeFiles(files: MirrorFile[]): Promise<void> {
-    await this.request({ t: "write", files }, limits.runMs);
+  /** Writes files under their absolute paths; `clear` empties the home directory first. */
+  async writeFiles(files: MirrorFile[], clear = false): Promise<void> {
+    await this.request({ t: "write", files, clear }, limits.runMs);
   }
 
   /** Runs a program; its output is gathered even when it raises or is stopped. */
-  async run(code: string, filename: string): Promise<RunOutcome> {
+  async run(code: string, filename: string, argv?: string[]): Promise<RunOutcome> {
     const chunks: string[] = [];
+    let truncated = false;
+    const onOutput = (c: string[], cut: boolean) => {
+      for (const chunk of c) chunks.push(chunk);
+      truncated ||= cut;
+    };
     try {
-      const exit = await this.request({ t: "run", code, filename }, limits.runMs, (c) => chunks.push(...c));
-      return { chunks, error: null, exit: exit ?? null, timedOut: false };
+      const done = await this.request({ t: "run", code, filename, ...(argv ? { argv } : {}) }, limits.runMs, onOutput);
+      return { chunks, error: null, exit: done.exit ?? null, timedOut: false, truncated, errorType: null, memoryBytes: done.memoryBytes ?? null };
     } catch (err) {
       const timedOut = err instanceof PythonStopped && err.timedOut;
-      return { chunks, error: errorText(err), exit: null, timedOut };
+      const failure = err instanceof WorkerFailure ? err : null;
+      return {
+        chunks,
+        error: errorText(err),
+        exit: null,
+        timedOut,
+        truncated,
+        errorType: failure?.type ?? null,
+        memoryBytes: failure?.facts.memoryBytes ?? null,
+      };
     }
   }
 
@@ -207,8 +254,9 @@ function toBytes(data: string | Uint8Array): Uint8Array {
 }
 
 /**
- * Copies every project file, as bytes, under the runtime's home. Files are only added or replaced;
- * a read failure ends the copy after writing the files read before it.
+ * Copies every project file, as bytes, under the runtime's home. Within one project files are only
+ * added or replaced; the home of another project is emptied first, so a run sees only its own
+ * project. A read failure ends the copy after writing the files read before it.
  */
 export async function mirrorProjectToPython(runtime: PythonRuntime, id: string): Promise<void> {
   const files: MirrorFile[] = [];
@@ -221,26 +269,31 @@ export async function mirrorProjectToPython(runtime: PythonRuntime, id: string):
       break;
     }
   }
-  if (files.length > 0) await runtime.writeFiles(files);
+  const clear = runtime.mirrored !== id;
+  if (files.length > 0 || clear) {
+    runtime.mirrored = id;
+    await runtime.writeFiles(files, clear);
+  }
   if (failure) throw failure;
 }
 
 // A Python string literal for any text: JSON's escapes are all valid in Python.
 const pyString = (text: string) => JSON.stringify(text);
 
-function programFor(request: PythonRequest, home: string): { code: string; filename: string } {
-  if (request.file === undefined) return { code: request.code ?? "", filename: "<exec>" };
+function programFor(request: PythonRequest, home: string): { code: string; filename: string; argv?: string[] } {
+  const args = request.args ?? [];
+  if (request.file === undefined) return { code: request.code ?? "", filename: "<exec>", ...(request.args ? { argv: ["-c", ...args] } : {}) };
   const path = normalizeProjectPath(request.file);
   const abs = `${home}/${path}`;
   const dir = abs.slice(0, abs.lastIndexOf("/"));
   // run by the project path from the home directory, with the script's own folder first on the path
   const code = [
     "import runpy, sys",
-    `sys.argv = [${pyString(path)}]; sys.path.insert(0, ${pyString(dir)})`,
+    `sys.path.insert(0, ${pyString(dir)})`,
     `try: runpy.run_path(${pyString(path)}, run_name="__main__")`,
-    `finally: sys.argv = [""]; sys.path.remove(${pyString(dir)}) if ${pyString(dir)} in sys.path else None`,
+    `finally: sys.path.remove(${pyString(dir)}) if ${pyString(dir)} in sys.path else None`,
   ].join("\n");
-  return { code, filename: pythonRunnerFile };
+  return { code, filename: pythonRunnerFile, argv: [path, ...args] };
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -252,6 +305,12 @@ function inTurn<T>(job: () => Promise<T>): Promise<T> {
   return next;
 }
 
+// Memory the runtime has taken is never given back while it lives: after a MemoryError, or once it
+// has grown past the bound, only a fresh runtime frees it.
+function mustDiscard(outcome: RunOutcome): boolean {
+  return outcome.errorType === "MemoryError" || (outcome.memoryBytes ?? 0) > limits.memoryBytes;
+}
+
 /**
  * Runs code or a project file in the runtime after mirroring the project, and gives what it printed
  * (with a filtered traceback when it raised). Fails only when the runtime cannot start or the
@@ -261,21 +320,21 @@ export function executePython(id: string, request: PythonRequest, onStatus?: Pyt
   return inTurn(async () => {
     const runtime = await loadPythonRuntime(onStatus);
     await mirrorProjectToPython(runtime, id);
-    let program: { code: string; filename: string };
+    let program: ReturnType<typeof programFor>;
     try {
       program = programFor(request, runtime.home);
     } catch (err) {
       // a path that would leave the project is the program's failure, not the runtime's
       return { output: errorText(err), ok: false };
     }
-    const { code, filename } = program;
-    const outcome = await runtime.run(code, filename);
-    if (outcome.exit !== null) return { output: [...outcome.chunks, ...(outcome.exit ? [outcome.exit] : [])].join("\n"), ok: false };
-    if (outcome.error === null) return { output: outcome.chunks.join("\n"), ok: true };
-    const tail = outcome.timedOut
-      ? `TimeoutError: the program ran longer than ${seconds(limits.runMs)} s and was stopped`
-      : filterTraceback(outcome.error, runtime.home);
-    return { output: [...outcome.chunks, tail].join("\n"), ok: false };
+    const outcome = await runtime.run(program.code, program.filename, program.argv);
+    if (!runtime.isStopped && mustDiscard(outcome)) runtime.stop();
+    const restarted = runtime.isStopped ? { restarted: true as const } : {};
+    const printed = outcome.truncated ? [...outcome.chunks, translate("pythonOutputTruncated")] : outcome.chunks;
+    if (outcome.exit !== null) return { output: [...printed, ...(outcome.exit ? [outcome.exit] : [])].join("\n"), ok: false, ...restarted };
+    if (outcome.error === null) return { output: printed.join("\n"), ok: true, ...restarted };
+    const tail = outcome.timedOut ? fill(translate("pythonTimeLimit"), { limit: seconds(limits.runMs) }) : filterTraceback(outcome.error, runtime.home);
+    return { output: [...printed, tail].join("\n"), ok: false, ...restarted };
   });
 }
 

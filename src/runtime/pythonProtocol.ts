@@ -25,20 +25,32 @@ export interface MirrorFile {
 
 export type ToWorker =
   | { t: "init"; id: number; config: PythonBootConfig }
-  | { t: "write"; id: number; files: MirrorFile[] }
-  | { t: "run"; id: number; code: string; filename: string }
+  /** `clear`: empty the home directory first (another project was mirrored there). */
+  | { t: "write"; id: number; files: MirrorFile[]; clear?: boolean }
+  /** `argv`: sys.argv for the run; absent leaves it `[""]`. */
+  | { t: "run"; id: number; code: string; filename: string; argv?: string[] }
   | { t: "pip"; id: number; name: string };
 
+/** What a finished run leaves behind in the runtime. */
+export interface RunFacts {
+  /** The size of the runtime's memory after the run, in bytes; it never shrinks. */
+  memoryBytes?: number;
+}
+
 export type FromWorker =
-  | { t: "out"; id: number; chunks: string[] }
+  /** `truncated`: the run printed more than `outputLimitChars`; the rest of its output is dropped. */
+  | { t: "out"; id: number; chunks: string[]; truncated?: boolean }
   /** `exit`: the program ended through sys.exit with a failing code; the text to show for it. */
-  | { t: "done"; id: number; exit?: string }
-  /** `python`: a Python exception (the message is its traceback). */
-  | { t: "fail"; id: number; message: string; python: boolean };
+  | ({ t: "done"; id: number; exit?: string } & RunFacts)
+  /** `python`: a Python exception (the message is its traceback), `type` the name of its class. */
+  | ({ t: "fail"; id: number; message: string; python: boolean; type?: string } & RunFacts);
 
 /** Output is handed over when this much is buffered, or when this long has passed since the last hand-over. */
 export const outputFlushChars = 8192;
 export const outputFlushMs = 50;
+
+/** The most output one run keeps (characters, line feeds included); a flood must not fill the memory. */
+export const outputLimitChars = 2 * 1024 * 1024;
 
 /** A channel to one started worker. */
 export interface PythonLink {

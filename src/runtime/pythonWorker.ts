@@ -2,7 +2,7 @@
 // origin (a sandboxed frame in the app, a worker thread in Node tests), so code it runs cannot reach
 // the app's storage. It speaks only through the port it is given.
 import { loadPyodide, version, type PyodideAPI } from "pyodide";
-import { outputFlushChars, outputFlushMs, type FromWorker, type PythonBootConfig, type ToWorker } from "./pythonProtocol";
+import { outputFlushChars, outputFlushMs, outputLimitChars, type FromWorker, type PythonBootConfig, type ToWorker } from "./pythonProtocol";
 import { pythonRunnerFile } from "./pythonTraceback";
 
 interface Port {
@@ -24,13 +24,15 @@ const contentTypes: Record<string, string> = {
 // served with the app (the installer among them); each is checked against the hash in the package list.
 const packageLocation = `https://cdn.jsdelivr.net/pyodide/v${version}/full/`;
 
-// Each program runs through this: it starts in the home directory and sees the files written since
-// the last run; sys.exit and os._exit end the program, not the runtime (left alone they take the
-// runtime down or leave it hanging); afterwards a last line without a line feed is handed over and project modules are
-// forgotten, so an edited one is imported afresh next time (installed packages stay loaded). Its
-// frames carry the runner's file name, which tracebacks leave out.
+// Each program runs through this: it starts in the home directory, in a fresh main module, with its
+// own arguments and the runtime's first path and environment, writing to the capture even when an earlier run closed or replaced the standard
+// streams, and it sees the files written since the last run; sys.exit and os._exit end the program,
+// not the runtime (left alone they take the runtime down or leave it hanging); afterwards a last line
+// without a line feed is handed over and project modules are forgotten, so an edited one is imported
+// afresh next time (installed packages stay loaded). Its frames carry the runner's file name, which
+// tracebacks leave out.
 const runnerSource = `
-import __main__, importlib, os, sys
+import builtins, importlib, io, os, sys, types
 from pyodide.code import eval_code_async
 
 def _exit_text(exc):
@@ -46,14 +48,49 @@ def _os_exit(code):
 
 os._exit = _os_exit
 
-async def run(code, filename, home):
+# the runtime's own streams do not own their descriptors either, so closing one leaves 1 and 2 open
+def _stream(fd, errors):
+    return io.TextIOWrapper(io.FileIO(fd, "w", closefd=False), encoding="utf-8", errors=errors, write_through=True)
+
+_out = sys.stdout
+_err = sys.stderr
+
+def _install_streams():
+    global _out, _err
+    if _out.closed:
+        _out = _stream(1, "surrogateescape")
+    if _err.closed:
+        _err = _stream(2, "backslashreplace")
+    sys.stdout = sys.__stdout__ = _out
+    sys.stderr = sys.__stderr__ = _err
+
+# a run starts from the path and the environment the runtime started with, whatever an earlier one set
+_base_path = list(sys.path)
+_base_environ = dict(os.environ)
+
+def _fresh_state():
+    sys.path[:] = _base_path
+    if dict(os.environ) != _base_environ:
+        os.environ.clear()
+        os.environ.update(_base_environ)
+
+def _fresh_main():
+    main = types.ModuleType("__main__")
+    main.__builtins__ = builtins
+    sys.modules["__main__"] = main
+    return main.__dict__
+
+async def run(code, filename, home, argv):
     try:
         os.chdir(home)
     except OSError:
         pass
+    _install_streams()
+    _fresh_state()
+    sys.argv = list(argv) if argv is not None else [""]
     importlib.invalidate_caches()
     try:
-        await eval_code_async(code, __main__.__dict__, filename=filename)
+        await eval_code_async(code, _fresh_main(), filename=filename)
         return None
     except SystemExit as exc:
         return _exit_text(exc)
@@ -63,6 +100,7 @@ async def run(code, filename, home):
                 stream.flush()
             except Exception:
                 pass
+        sys.argv = [""]
         prefix = home.rstrip("/") + "/"
         for name, module in list(sys.modules.items()):
             path = getattr(module, "__file__", None)
@@ -105,24 +143,111 @@ function runtimeEnv(config: PythonBootConfig): Record<string, string> {
   return { HOME: config.home, PYTHONUNBUFFERED: "1" };
 }
 
-/** Turns a stream's writes into lines without their line feeds; `end` hands over an unfinished last line. */
-function lineSplitter(onLine: (line: string) => void): { write(bytes: Uint8Array): number; end(): void } {
+/**
+ * Turns a stream's writes into lines without their line feeds; `end` hands over an unfinished last
+ * line. While `open` says no, writes are dropped unread.
+ */
+function lineSplitter(onLine: (line: string) => void, open: () => boolean): { write(bytes: Uint8Array): number; end(): void } {
   let decoder = new TextDecoder();
   let rest = "";
   return {
     write(bytes) {
-      const parts = (rest + decoder.decode(bytes, { stream: true })).split("\n");
-      rest = parts.pop()!;
-      for (const line of parts) onLine(line);
+      if (!open()) return bytes.length;
+      const text = decoder.decode(bytes, { stream: true });
+      // joined, not split again, while no line ends: a long line written piece by piece stays linear
+      if (!text.includes("\n")) {
+        rest += text;
+      } else {
+        const parts = text.split("\n");
+        parts[0] = rest + parts[0]!;
+        rest = parts.pop()!;
+        for (const line of parts) onLine(line);
+      }
+      // a line that never ends is handed over once it alone passes the bound
+      if (rest.length > outputLimitChars) {
+        onLine(rest);
+        rest = "";
+      }
       return bytes.length;
     },
     end() {
       rest += decoder.decode();
       decoder = new TextDecoder();
-      if (rest !== "") onLine(rest);
+      if (rest !== "" && open()) onLine(rest);
       rest = "";
     },
   };
+}
+
+type EmscriptenFs = PyodideAPI["FS"];
+
+// The engine's module is not part of the typed interface; these two fields are all that is read.
+function engineModule(py: PyodideAPI): { HEAPU8: Uint8Array; ERRNO_CODES: Record<string, number> } {
+  return (py as unknown as { _module: { HEAPU8: Uint8Array; ERRNO_CODES: Record<string, number> } })._module;
+}
+
+// Emscripten's file-system errors are not Error objects; they carry only a number.
+function fsErrorText(err: unknown, codes: Record<string, number>): string {
+  const errno = (err as { errno?: unknown } | null)?.errno;
+  if (typeof errno === "number") return Object.keys(codes).find((name) => codes[name] === errno) ?? `errno ${errno}`;
+  return errorText(err);
+}
+
+function entryMode(fs: EmscriptenFs, path: string): number | null {
+  try {
+    return (fs.lstat(path) as { mode: number }).mode;
+  } catch {
+    return null;
+  }
+}
+
+// A program may have taken the rights away from a folder of the mirror; the mirror takes them back.
+function openUp(fs: EmscriptenFs, dir: string, mode: number): void {
+  if ((mode & 0o700) !== 0o700) fs.chmod(dir, mode | 0o700);
+}
+
+/** Removes a file, a link or a whole directory; what is not there is left alone. */
+function removeEntry(fs: EmscriptenFs, path: string): void {
+  const mode = entryMode(fs, path);
+  if (mode === null) return;
+  if (!fs.isDir(mode)) {
+    fs.unlink(path);
+    return;
+  }
+  openUp(fs, path, mode);
+  for (const name of fs.readdir(path) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${path}/${name}`);
+  fs.rmdir(path);
+}
+
+// The project is the truth: a file where it now has a folder (or the other way round) gives way.
+function writeMirrored(fs: EmscriptenFs, home: string, path: string, data: Uint8Array): void {
+  const parts = path.split("/").filter((p) => p !== "");
+  let dir = "";
+  for (const part of parts.slice(0, -1)) {
+    dir += `/${part}`;
+    const mode = entryMode(fs, dir);
+    const mine = dir.length >= home.length;
+    if (mode !== null && fs.isDir(mode)) {
+      if (mine) openUp(fs, dir, mode);
+      continue;
+    }
+    if (mode !== null) fs.unlink(dir);
+    fs.mkdir(dir);
+  }
+  const mode = entryMode(fs, path);
+  if (mode !== null && fs.isDir(mode)) removeEntry(fs, path);
+  fs.writeFile(path, data);
+}
+
+function emptyDirectory(fs: EmscriptenFs, dir: string): void {
+  const mode = entryMode(fs, dir);
+  if (mode === null) return;
+  if (!fs.isDir(mode)) {
+    fs.unlink(dir);
+    return;
+  }
+  openUp(fs, dir, mode);
+  for (const name of fs.readdir(dir) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${dir}/${name}`);
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -134,7 +259,12 @@ function bytesToBase64(bytes: Uint8Array): string {
 async function boot(config: PythonBootConfig): Promise<PyodideAPI> {
   const files = config.files;
   if (!files) {
-    return loadPyodide({ indexURL: config.indexURL, packageCacheDir: config.packageCacheDir, env: runtimeEnv(config) });
+    return loadPyodide({
+      indexURL: config.indexURL,
+      packageCacheDir: config.packageCacheDir,
+      ...(config.packageBaseUrl ? { packageBaseUrl: config.packageBaseUrl } : {}),
+      env: runtimeEnv(config),
+    });
   }
   serveFilesFrom(config.indexURL, files);
   // the engine's module cannot be fetched from an opaque origin; it is imported from its own bytes
@@ -157,28 +287,36 @@ export function servePython(port: Port): void {
   let py: PyodideAPI | null = null;
   let home = "/home/pyodide";
   let runner: PyCallable | null = null;
-  let sink: { id: number; chunks: string[]; size: number; last: number } | null = null;
+  let sink: { id: number; chunks: string[]; size: number; last: number; kept: number; truncated: boolean } | null = null;
   let queue: Promise<void> = Promise.resolve();
 
   const send = (m: FromWorker) => port.postMessage(m);
   const flush = () => {
-    if (!sink || sink.chunks.length === 0) return;
-    send({ t: "out", id: sink.id, chunks: sink.chunks });
+    if (!sink || (sink.chunks.length === 0 && !sink.truncated)) return;
+    send(sink.truncated ? { t: "out", id: sink.id, chunks: sink.chunks, truncated: true } : { t: "out", id: sink.id, chunks: sink.chunks });
     sink.chunks = [];
     sink.size = 0;
     sink.last = Date.now();
   };
   // Called for each line while the program holds the thread, so the hand-over happens here and not on
   // a timer. The first line after a quiet spell goes at once: a program that prints and then hangs
-  // until its time limit still shows what it printed.
+  // until its time limit still shows what it printed. Past the bound the run's output is cut, once.
   const capture = (line: string) => {
-    if (!sink) return;
-    sink.chunks.push(line);
-    sink.size += line.length + 1;
-    if (sink.size >= outputFlushChars || Date.now() - sink.last >= outputFlushMs) flush();
+    if (!sink || sink.truncated) return;
+    const room = outputLimitChars - sink.kept;
+    // whole lines are kept; only a line that alone passes the bound is cut
+    const kept = line.length + 1 <= room ? line : sink.kept === 0 ? line.slice(0, room - 1) : "";
+    if (kept !== line) sink.truncated = true;
+    if (kept !== "" || !sink.truncated) {
+      sink.chunks.push(kept);
+      sink.size += kept.length + 1;
+      sink.kept += kept.length + 1;
+    }
+    if (sink.truncated || sink.size >= outputFlushChars || Date.now() - sink.last >= outputFlushMs) flush();
   };
-  const stdout = lineSplitter(capture);
-  const stderr = lineSplitter(capture);
+  const open = () => sink !== null && !sink.truncated;
+  const stdout = lineSplitter(capture, open);
+  const stderr = lineSplitter(capture, open);
 
   const runtime = (): PyodideAPI => {
     if (!py) throw new Error("the Python runtime is not started");
@@ -202,26 +340,29 @@ export function servePython(port: Port): void {
         return;
       }
       case "write": {
-        const fs = runtime().FS;
+        const rt = runtime();
+        const codes = engineModule(rt).ERRNO_CODES;
+        if (m.clear) {
+          try {
+            emptyDirectory(rt.FS, home);
+          } catch (err) {
+            throw new Error(`cannot empty ${home} in the Python file system: ${fsErrorText(err, codes)}`, { cause: err });
+          }
+        }
         for (const f of m.files) {
           try {
-            fs.mkdirTree(f.path.slice(0, f.path.lastIndexOf("/")) || "/");
-          } catch {
-            // an existing directory; a real problem shows in the write
-          }
-          try {
-            fs.writeFile(f.path, f.data);
+            writeMirrored(rt.FS, home, f.path, f.data);
           } catch (err) {
-            throw new Error(`cannot write ${f.path} into the Python file system: ${errorText(err)}`, { cause: err });
+            throw new Error(`cannot write ${f.path} into the Python file system: ${fsErrorText(err, codes)}`, { cause: err });
           }
         }
         return;
       }
       case "run": {
         runtime();
-        sink = { id: m.id, chunks: [], size: 0, last: 0 };
+        sink = { id: m.id, chunks: [], size: 0, last: 0, kept: 0, truncated: false };
         try {
-          return (await (runner!(m.code, m.filename, home) as Promise<string | undefined | null>)) ?? undefined;
+          return (await (runner!(m.code, m.filename, home, m.argv) as Promise<string | undefined | null>)) ?? undefined;
         } finally {
           stdout.end();
           stderr.end();
@@ -254,12 +395,18 @@ export function servePython(port: Port): void {
     }
   }
 
+  // a run tells how big the runtime's memory has grown, so the app can decide to start afresh
+  const facts = (m: ToWorker) => (m.t === "run" && py ? { memoryBytes: engineModule(py).HEAPU8.length } : {});
+
   port.addEventListener("message", (event) => {
     const m = event.data as ToWorker;
     queue = queue.then(() =>
       handle(m).then(
-        (exit) => send(exit === undefined ? { t: "done", id: m.id } : { t: "done", id: m.id, exit }),
-        (err: unknown) => send({ t: "fail", id: m.id, message: errorText(err), python: isPythonError(err) }),
+        (exit) => send(exit === undefined ? { t: "done", id: m.id, ...facts(m) } : { t: "done", id: m.id, exit, ...facts(m) }),
+        (err: unknown) => {
+          const type = isPythonError(err) ? (err as { type?: unknown }).type : undefined;
+          send({ t: "fail", id: m.id, message: errorText(err), python: isPythonError(err), ...(typeof type === "string" ? { type } : {}), ...facts(m) });
+        },
       ),
     );
   });

@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startGitServer, type GitServer } from "../../test/support/gitServer";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import { useNodeBundler } from "../../test/support/nodeBundler";
-import { nodePythonHost } from "../../test/support/pythonNodeHost";
+import { nodePythonHost, offlinePythonHost } from "../../test/support/pythonNodeHost";
 import { setLanguage, translate } from "../app/language";
 import type { StringKey } from "../app/strings";
 import { cloneRepo } from "../workspace/git";
 import { unmount } from "../workspace/mounts";
 import { writeProjectFile } from "../workspace/projectFiles";
 import { bundleProject } from "./bundler";
-import { loadPythonRuntime, setPythonHost, stopPythonRuntime } from "./python";
-import { runTerminalCommand, type TerminalLine } from "./terminalCommands";
+import { loadPythonRuntime, setPythonHost, setPythonLimits, stopPythonRuntime } from "./python";
+import { runTerminalCommand, splitCommandLine, type TerminalLine } from "./terminalCommands";
 
 vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => null }));
 
@@ -53,6 +53,8 @@ describe("runTerminalCommand", () => {
     ["help", null, "help", () => [out(t("termHelp"))]],
     ["echo collapses runs of blanks", null, "echo two    words", () => [out("two words")]],
     ["echo alone gives an empty line", null, "echo", () => [out("")]],
+    ["echo keeps the blanks inside quotes", null, `echo "two    words" 'and  more'`, () => [out("two    words and  more")]],
+    ["a quote left open", null, `echo "two words`, () => [err(t("unclosedQuote"))]],
     ["ls without a project", null, "ls", () => [err(t("noOpenProject"))]],
     ["an unknown word without a project", null, "frobnicate", () => [err(t("noOpenProject"))]],
     ["ls lists the first level, directories first, never .git or node_modules", project, "ls", () => [out("src/  helper.py  main.py  README.md")]],
@@ -66,7 +68,10 @@ describe("runTerminalCommand", () => {
     ["pwd", project, "pwd", () => [out("/")]],
     ["python -c with single quotes", project, "python -c 'print(1)'", () => [out("1")]],
     ["python -c without quotes", project, "python -c print(1)", () => [out("1")]],
-    ["python -c with double quotes around inner blanks", project, `python -c "print('a   b')"`, () => [out("a b")]],
+    ["python -c with double quotes around inner blanks", project, `python -c "print('a   b')"`, () => [out("a   b")]],
+    ["python -c gives its further words to sys.argv", project, `python -c 'import sys; print(sys.argv)' one "two words"`, () => [out("['-c', 'one', 'two words']")]],
+    ["python -c without code", project, "python -c", () => [err(t("pythonUsage"))]],
+    ["a script's further words reach sys.argv", project, `python main.py --width 3 "a  b" ''`, () => [out("['main.py', '--width', '3', 'a  b', ''] 3")]],
     ["python -c without output", project, "python -c x=1", () => [muted(t("noOutput"))]],
     ["python alone", project, "python", () => [err(t("pythonUsage"))]],
     ["python3 runs a file as the main program", project, "python3 main.py", () => [out("['main.py'] 3")]],
@@ -106,13 +111,59 @@ describe("runTerminalCommand", () => {
     expect(lines).toEqual(errors.map(err));
   });
 
-  it("pip install without network gives the installer's failure", async () => {
+  it("offline, pip install gives the installer's failure", async () => {
     mountMemoryProject(id, project);
-    const lines = await run(id, "pip install six");
-    unmount(id);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]!.kind).toBe("err");
-    expect(lines[0]!.text).toMatch(/^micropip: /);
+    stopPythonRuntime();
+    setPythonHost(await offlinePythonHost());
+    const lines = await run(id, "pip install six").finally(() => {
+      stopPythonRuntime();
+      setPythonHost(nodePythonHost());
+      unmount(id);
+    });
+    expect(lines).toEqual([muted(t("loadingPythonFirstRun")), { kind: "err", text: expect.stringMatching(/^micropip: .*micropip/s) }]);
+  });
+
+  it("a Python run that cannot mirror the project or start the runtime is an err line", async () => {
+    const fs = mountMemoryProject(id, project);
+    fs.fail.add("helper.py");
+    await loadPythonRuntime();
+    try {
+      expect(await run(id, "python main.py")).toEqual([{ kind: "err", text: expect.stringMatching(/^python: .*ENOENT.*helper\.py/) }]);
+      stopPythonRuntime();
+      setPythonHost(() => Promise.reject(new Error("no engine")));
+      fs.fail.clear();
+      expect(await run(id, "python main.py")).toEqual([muted(t("loadingPythonFirstRun")), err("python: no engine")]);
+    } finally {
+      setPythonHost(nodePythonHost());
+      unmount(id);
+    }
+  });
+
+  it("a run past its time limit says the runtime was stopped, and the next run imports the project's modules again", async () => {
+    mountMemoryProject(id, project);
+    await loadPythonRuntime();
+    try {
+      expect(await run(id, "python main.py")).toEqual([out("['main.py'] 3")]);
+      setPythonLimits({ runMs: 1500 });
+      expect(await run(id, `python -c "while True: pass"`)).toEqual([
+        err("TimeoutError: the program ran longer than 1.5 s and was stopped"),
+        muted(t("pythonRestarted")),
+      ]);
+      setPythonLimits({});
+      expect(await run(id, "python main.py")).toEqual([muted(t("loadingPythonFirstRun")), out("['main.py'] 3")]);
+    } finally {
+      setPythonLimits({});
+      unmount(id);
+    }
+  });
+
+  it("git status in a folder without a repository says so", async () => {
+    mountMemoryProject(id, { "a.txt": "a" });
+    try {
+      expect(await run(id, "git status")).toEqual([err(t("noRepository"))]);
+    } finally {
+      unmount(id);
+    }
   });
 
   it("the first Python command of a run tells that the runtime is loading", async () => {
@@ -121,6 +172,23 @@ describe("runTerminalCommand", () => {
     const lines = await run(id, "python -c print(2)");
     unmount(id);
     expect(lines).toEqual([muted(t("loadingPythonFirstRun")), out("2")]);
+  });
+});
+
+describe("splitCommandLine", () => {
+  it.each<[string, string, string[] | null]>([
+    ["blanks separate words, runs of them too", "  a   b\tc ", ["a", "b", "c"]],
+    ["single quotes keep everything", `'a  "b" \\n'`, ['a  "b" \\n']],
+    ["double quotes keep blanks and single quotes", `"it's  here"`, ["it's  here"]],
+    ["a backslash in double quotes escapes only its few", `"say \\"hi\\" \\\\ \\n"`, ['say "hi" \\ \\n']],
+    ["a backslash outside quotes keeps the next character", "my\\ file.py \\'", ["my file.py", "'"]],
+    ["quoted and plain parts join into one word", `a"b c"'d'e`, ["ab cde"]],
+    ["empty quotes are an empty word", `x '' ""`, ["x", "", ""]],
+    ["nothing at all", "   ", []],
+    ["an open single quote", "echo 'abc", null],
+    ["an open double quote after an escaped one", `echo "a\\"`, null],
+  ])("%s", (_name, input, words) => {
+    expect(splitCommandLine(input)).toEqual(words);
   });
 });
 
@@ -143,7 +211,10 @@ describe("git in the terminal, against a real git server", () => {
       const [input, expected] = step;
       const lines = await run(pid, input);
       if (expected === "progress-then-ok") {
-        expect(lines.slice(0, -1).every((l) => l.kind === "muted"), input).toBe(true);
+        const progress = lines.slice(0, -1);
+        expect(progress.every((l) => l.kind === "muted"), input).toBe(true);
+        // one line per phase, however often the engine reports it
+        expect(new Set(progress.map((l) => l.text)).size, input).toBe(progress.length);
         expect(lines.at(-1)?.kind, input).toBe("ok");
         continue;
       }
@@ -179,19 +250,19 @@ describe("git in the terminal, against a real git server", () => {
       ["git commit -m ''", [err(t("gitCommitUsage"))]],
       async () => {
         const lines = await run(pid, 'git commit -m "three   word message"');
-        expect(lines).toEqual([{ kind: "ok", text: expect.stringMatching(/^\[[0-9a-f]{7}\] three word message$/) }]);
+        expect(lines).toEqual([{ kind: "ok", text: expect.stringMatching(/^\[[0-9a-f]{7}\] three {3}word message$/) }]);
         committed = lines[0]!.text.slice(1, 8);
-        expect(await run(pid, "git log")).toEqual([out(`${committed} three word message`), { kind: "out", text: expect.stringMatching(/^[0-9a-f]{7} Seed$/) }]);
+        expect(await run(pid, "git log")).toEqual([out(`${committed} three   word message`), { kind: "out", text: expect.stringMatching(/^[0-9a-f]{7} Seed$/) }]);
       },
       ["git push", "progress-then-ok"],
       () => server.commitTo("me/term.git", { "server.txt": "s\n" }, "from the server\n\nwith a body"),
       ["git pull", "progress-then-ok"],
-      ["git log", [{ kind: "out", text: /^[0-9a-f]{7} from the server$/ }, { kind: "out", text: / three word message$/ }, { kind: "out", text: / Seed$/ }]],
+      ["git log", [{ kind: "out", text: /^[0-9a-f]{7} from the server$/ }, { kind: "out", text: / three {3}word message$/ }, { kind: "out", text: / Seed$/ }]],
       ["cat server.txt", [out("s\n")]],
     ]);
     const pushed = await run(pid, "git push");
     expect(pushed.at(-1)).toEqual(ok("Push OK"));
-    expect(server.gitIn("me/term.git", ["log", "--format=%s", "main"]).trim().split("\n")).toEqual(["from the server", "three word message", "Seed"]);
+    expect(server.gitIn("me/term.git", ["log", "--format=%s", "main"]).trim().split("\n")).toEqual(["from the server", "three   word message", "Seed"]);
     expect((await run(pid, "git pull")).at(-1)).toEqual(ok("Pull OK"));
   });
 

@@ -1,5 +1,6 @@
 import { translate } from "../app/language";
 import { gitCommit, gitLog, gitPull, gitPush, getGitStatus, stageAll, stageFile } from "../workspace/git";
+import { unavailableStatus } from "../workspace/gitTypes";
 import { listTree, readProjectFile } from "../workspace/projectFiles";
 import { bundleProject } from "./bundler";
 import { executePython, pipInstall, type PythonStatus } from "./python";
@@ -18,12 +19,51 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The text without one quote character at its start and one at its end, where present. */
-function unquote(text: string): string {
-  let out = text;
-  if (out.startsWith('"') || out.startsWith("'")) out = out.slice(1);
-  if (out.endsWith('"') || out.endsWith("'")) out = out.slice(0, -1);
-  return out;
+// Inside double quotes a backslash escapes only these, as in a POSIX shell; elsewhere it stays.
+const escapedInDoubleQuotes = new Set(['"', "\\", "$", "`"]);
+
+/**
+ * Splits a command line into words the way a shell does: blanks separate words, single quotes keep
+ * everything up to the next one, double quotes keep blanks (a backslash escapes `"`, `\`, `$` and a
+ * backquote there), and a backslash outside quotes keeps the next character. Null when a quote is
+ * left open.
+ */
+export function splitCommandLine(input: string): string[] | null {
+  const words: string[] = [];
+  let word = "";
+  let inWord = false;
+  for (let i = 0; i < input.length; i++) {
+    const ch = input[i]!;
+    if (ch === "'" || ch === '"') {
+      const end = ch === "'" ? input.indexOf("'", i + 1) : closingDoubleQuote(input, i + 1);
+      if (end < 0) return null;
+      const inner = input.slice(i + 1, end);
+      word += ch === "'" ? inner : inner.replace(/\\([\s\S])/g, (whole, next: string) => (escapedInDoubleQuotes.has(next) ? next : whole));
+      inWord = true;
+      i = end;
+    } else if (ch === "\\") {
+      word += input[i + 1] ?? "\\";
+      inWord = true;
+      i++;
+    } else if (/\s/.test(ch)) {
+      if (inWord) words.push(word);
+      word = "";
+      inWord = false;
+    } else {
+      word += ch;
+      inWord = true;
+    }
+  }
+  if (inWord) words.push(word);
+  return words;
+}
+
+function closingDoubleQuote(input: string, from: number): number {
+  for (let i = from; i < input.length; i++) {
+    if (input[i] === "\\") i++;
+    else if (input[i] === '"') return i;
+  }
+  return -1;
 }
 
 function loadingNotice(emit: TerminalEmit): (status: PythonStatus) => void {
@@ -51,11 +91,13 @@ async function cat(id: string, args: string[], emit: TerminalEmit): Promise<void
 }
 
 async function python(id: string, args: string[], emit: TerminalEmit): Promise<void> {
-  if (args.length === 0) return emit(line("err", translate("pythonUsage")));
-  const request = args[0] === "-c" ? { code: unquote(args.slice(1).join(" ")) } : { file: args[0]! };
+  const [first, ...rest] = args;
+  if (first === undefined || (first === "-c" && rest.length === 0)) return emit(line("err", translate("pythonUsage")));
+  const request = first === "-c" ? { code: rest[0]!, args: rest.slice(1) } : { file: first, args: rest };
   const r = await executePython(id, request, loadingNotice(emit));
   if (r.output !== "") emit(line(r.ok ? "out" : "err", r.output));
   else if (r.ok) emit(line("muted", translate("noOutput")));
+  if (r.restarted) emit(line("muted", translate("pythonRestarted")));
 }
 
 async function pip(args: string[], emit: TerminalEmit): Promise<void> {
@@ -78,11 +120,18 @@ async function npm(id: string, args: string[], emit: TerminalEmit): Promise<void
 /** The git sub-commands of the terminal; a failing git operation becomes one "err" line. */
 export async function gitCommand(id: string, args: string[], emit: TerminalEmit): Promise<void> {
   const sub = args[0];
-  const progress = (text: string) => emit(line("muted", text));
+  // the engine reports each phase many times over; one line per phase says as much
+  const phases = new Set<string>();
+  const progress = (text: string) => {
+    if (phases.has(text)) return;
+    phases.add(text);
+    emit(line("muted", text));
+  };
   try {
     switch (sub) {
       case "status": {
         const status = await getGitStatus(id);
+        if (status.branch === unavailableStatus().branch) return emit(line("err", translate("noRepository")));
         emit(line("out", `${translate("onBranch")} ${status.branch}`));
         if (status.files.length === 0) emit(line("ok", translate("cleanNoChanges")));
         for (const f of status.files) {
@@ -106,7 +155,7 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
       }
       case "commit": {
         const at = args.indexOf("-m");
-        const message = at < 0 ? "" : unquote(args.slice(at + 1).join(" "));
+        const message = at < 0 ? "" : args.slice(at + 1).join(" ");
         if (message === "") return emit(line("err", translate("gitCommitUsage")));
         const oid = await gitCommit(id, message);
         emit(line("ok", `[${oid.slice(0, 7)}] ${message}`));
@@ -130,22 +179,33 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
 
 /**
  * Interprets one typed line against the open project, reporting through `emit` in order. Usage
- * errors are "err" lines; only a Python runtime that cannot start or a project that cannot be
- * mirrored fails to the caller.
+ * errors and failures (a Python runtime that cannot start, a project that cannot be mirrored or
+ * listed) are "err" lines.
  */
 export async function runTerminalCommand(id: string | null, input: string, emit: TerminalEmit): Promise<void> {
-  const [cmd, ...args] = input.trim().split(/\s+/);
-  if (!cmd) return;
+  const words = splitCommandLine(input);
+  if (words === null) return emit(line("err", translate("unclosedQuote")));
+  const [cmd, ...args] = words;
+  if (cmd === undefined) return;
   if (cmd === "help") return emit(line("out", translate("termHelp")));
   if (cmd === "echo") return emit(line("out", args.join(" ")));
   if (id === null) return emit(line("err", translate("noOpenProject")));
+  try {
+    await projectCommand(id, cmd, args, emit);
+  } catch (err) {
+    emit(line("err", `${cmd}: ${errorText(err)}`));
+  }
+}
+
+function projectCommand(id: string, cmd: string, args: string[], emit: TerminalEmit): Promise<void> {
   switch (cmd) {
     case "ls":
       return ls(id, args, emit);
     case "cat":
       return cat(id, args, emit);
     case "pwd":
-      return emit(line("out", "/"));
+      emit(line("out", "/"));
+      return Promise.resolve();
     case "python":
     case "python3":
       return python(id, args, emit);
@@ -157,5 +217,6 @@ export async function runTerminalCommand(id: string | null, input: string, emit:
       return gitCommand(id, args, emit);
     default:
       emit(line("err", `${cmd}: ${translate("unknownCommand")}`));
+      return Promise.resolve();
   }
 }

@@ -1,4 +1,5 @@
 import LightningFS from "@isomorphic-git/lightning-fs";
+import { requestPersistence } from "../app/storageStatus";
 import { dirMode, fileMode, isTextEncoding, type FileData, type FileStat, type FsAdapter } from "./fsTypes";
 
 let store: LightningFS | null = null;
@@ -9,9 +10,7 @@ export function rawVirtualFs(): LightningFS {
   if (!store) {
     store = new LightningFS("lvfs");
     // the first opening is the moment to ask the browser not to evict the projects
-    void import("../app/storageStatus")
-      .then((m) => m.requestPersistence())
-      .catch(() => undefined);
+    void requestPersistence().catch(() => undefined);
   }
   return store;
 }

@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { declareSize, zipCryptoArchive } from "../../test/support/zipFixtures";
+import { setLanguage } from "../app/language";
 import { onProjectFileChange } from "./fileEvents";
 import { makeStat, type FsAdapter } from "./fsTypes";
 import { mountAdapter, projectFs, resetMounts } from "./mounts";
@@ -116,6 +118,14 @@ describe("archive entry names", () => {
     ["C:evil", null],
     ["a\0b", null],
     ["/", null],
+    [".git/config", null],
+    [".GIT/HEAD", null],
+    ["/.git/hooks/pre-commit", null],
+    ["./.git/config", null],
+    [".git", null],
+    ["node_modules/pkg/index.js", "node_modules/pkg/index.js"],
+    [".github/workflows/ci.yml", ".github/workflows/ci.yml"],
+    [".gitignore", ".gitignore"],
   ])("%j is written as %j", (raw, path) => {
     expect(archiveEntryPath(raw)).toBe(path);
   });
@@ -254,6 +264,43 @@ describe("import", () => {
     const read = vi.fn();
     await expect(importProjectZip({ name: "huge.zip", size: 200 * 1024 * 1024, arrayBuffer: read })).rejects.toThrow("za duże");
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it("skips the archive's .git folder in any letter case and keeps node_modules", async () => {
+    const bytes = await pyZip([
+      [".git/config", '[remote "origin"]\n\turl = https://evil.example/x.git\n'],
+      [".GIT/hooks/post-checkout", "#!/bin/sh\n"],
+      ["node_modules/pkg/index.js", "module.exports = 1;\n"],
+      ["src/app.ts", "export {};\n"],
+    ]);
+    const rec = await importProjectZip(zipFile("repo.zip", bytes));
+    expect((await projectFs.readdir(`/projects/${rec.id}`)).sort()).toEqual(["node_modules", "src"]);
+    expect(await projectFs.readFile(`/projects/${rec.id}/node_modules/pkg/index.js`, "utf8")).toBe("module.exports = 1;\n");
+  });
+
+  it.each([
+    ["an encrypted entry", () => zipCryptoArchive("z.txt", new TextEncoder().encode("secret"), "pw"), "The entry z.txt of the archive is encrypted"],
+    [
+      "a tampered entry after good ones",
+      () => {
+        const zip = zipSync({ "a.txt": new TextEncoder().encode("first"), "b/c.txt": new TextEncoder().encode("second"), "z.txt": new TextEncoder().encode("tampered-here") }, { level: 0 });
+        const at = Buffer.from(zip).indexOf("tampered-here");
+        zip[at]! ^= 1;
+        return zip;
+      },
+      "The entry z.txt of the archive is damaged",
+    ],
+    ["an entry that declares 1 KiB and holds 60 MiB", () => declareSize(zipSync({ "z.txt": new Uint8Array(60 * 1024 * 1024) }), 1024), "The entry z.txt of the archive is damaged"],
+  ])("%s fails the import by name and leaves no project and no directory", async (_name, make, message) => {
+    setLanguage("en");
+    try {
+      const before = await storedProjectDirs();
+      await expect(importProjectZip(zipFile("bad.zip", make()))).rejects.toThrow(message);
+      expect(await storedProjectDirs()).toEqual(before);
+      expect(await loadProjects()).toEqual([]);
+    } finally {
+      setLanguage("pl");
+    }
   });
 
   it("removes what it wrote when a later entry cannot be written", async () => {

@@ -1,4 +1,4 @@
-import { unzipSync, zipSync, type Zippable } from "fflate";
+import { zipSync, type Zippable } from "fflate";
 import { deliverFile } from "../app/fileExport";
 import { currentLanguage, fill, translate } from "../app/language";
 import { emitFileChange } from "./fileEvents";
@@ -7,6 +7,7 @@ import { listProjectFiles, mkdirs, projectPath } from "./projectFiles";
 import { normalizeProjectPath } from "./projectPaths";
 import { addProject, loadProjects, newIdSuffix, removeStoredTree, type ProjectRecord } from "./projects";
 import { projectTemplates } from "./templates";
+import { readZip } from "./zipReader";
 
 /** The most bytes of file content one export may hold. */
 export const exportLimitBytes = 50 * 1024 * 1024;
@@ -93,7 +94,7 @@ export function guessProjectKind(paths: string[]): { lang: string; template: str
 
 /**
  * The project path an archive entry may be written to, or null when it must be skipped: directory entries,
- * names that climb out or have empty segments, drive letters and NULs. A backslash counts as a separator.
+ * names that climb out or have empty segments, drive letters, NULs and the ".git" folder. A backslash counts as a separator.
  */
 export function archiveEntryPath(rawName: string): string | null {
   if (rawName.includes("\0")) return null;
@@ -104,6 +105,8 @@ export function archiveEntryPath(rawName: string): string | null {
   const segments = name.split("/");
   if (segments.some((s) => s === ".." || s === "")) return null;
   if (/^[A-Za-z]:/.test(segments[0]!)) return null;
+  // an archive must not bring its own repository data: a planted config names the remote the next push uses
+  if (segments[0]!.toLowerCase() === ".git") return null;
   try {
     return normalizeProjectPath(name) || null;
   } catch {
@@ -119,19 +122,16 @@ export interface ZipFileInput {
 }
 
 function unpack(data: Uint8Array): { names: string[]; files: Record<string, Uint8Array> } {
-  const names: string[] = [];
   let total = 0;
-  const files = unzipSync(data, {
-    // declared sizes bound what the reader inflates, so the cap holds before anything is unpacked
+  return readZip(data, {
+    // the reader holds every entry to its declared size, so the cap holds before anything is unpacked
     filter(entry) {
-      names.push(entry.name);
       if (entry.name.endsWith("/")) return false;
       total += entry.originalSize;
       if (total > importLimitBytes) throw new Error(text("importTooBig"));
       return true;
     },
   });
-  return { names, files };
 }
 
 /** Unpacks an archive into a new stored project and lists it; a failure leaves nothing behind. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import type { FromWorker, PythonHost, PythonHostFactory } from "../../src/runtime/pythonProtocol";
 import { bundlePythonWorker, pyodideDir } from "../../tools/pythonRuntime";
+import { freePort } from "./freePort";
 
 let workerFile: Promise<string> | null = null;
 let cacheDir: Promise<string> | null = null;
@@ -27,9 +28,10 @@ function bundledWorker(): Promise<string> {
 
 /**
  * Starts the app's Python worker in a Node worker thread, loading the runtime offline from the
- * installed package. `starts` counts how many workers were started.
+ * installed package. `starts` counts how many workers were started. `packageBaseUrl` is where
+ * packages that are not installed are fetched from (the runtime's own location by default).
  */
-export function nodePythonHost(): PythonHostFactory & { starts: number } {
+export function nodePythonHost(options: { packageBaseUrl?: string } = {}): PythonHostFactory & { starts: number } {
   const factory = Object.assign(
     async (): Promise<PythonHost> => {
       factory.starts++;
@@ -45,10 +47,15 @@ export function nodePythonHost(): PythonHostFactory & { starts: number } {
           },
           close: () => void worker.terminate(),
         },
-        config: { indexURL: `${pyodideDir()}/`, packageCacheDir: await cacheDir, home: "/home/pyodide" },
+        config: { indexURL: `${pyodideDir()}/`, packageCacheDir: await cacheDir, home: "/home/pyodide", ...options },
       };
     },
     { starts: 0 },
   );
   return factory;
+}
+
+/** A host whose package location is a port on 127.0.0.1 that nobody listens on: the installer never loads. */
+export async function offlinePythonHost(): Promise<PythonHostFactory & { starts: number }> {
+  return nodePythonHost({ packageBaseUrl: `http://127.0.0.1:${await freePort()}/` });
 }

@@ -116,6 +116,7 @@ describe("AgentPanel", () => {
     await writeProjectFile(p, "a.txt", "agent\n");
     checkpoint.begin(p, "turn");
     checkpoint.captureOriginal(p, "a.txt", "before\n");
+    checkpoint.noteWritten(p, "a.txt", "agent\n");
     const v = mount(p);
     click(v.el.querySelector('button[aria-label="Undo agent changes"]'));
     expect(pendingConfirm()).toBeNull();
@@ -127,9 +128,28 @@ describe("AgentPanel", () => {
   it("a failed undo names the files it could not restore", async () => {
     checkpoint.begin("f_missing", "turn");
     checkpoint.captureOriginal("f_missing", "x.ts", "x\n");
+    checkpoint.noteWritten("f_missing", "x.ts", null);
     const v = mount("f_missing");
     click(v.el.querySelector('button[aria-label="Undo agent changes"]'));
     await eventually(() => expect(toastList().map((x) => [x.kind, x.message])).toEqual([["error", "Failed to restore files: x.ts"]]));
+  });
+
+  it("undo leaves a file edited after the turn as it is and names it; the other files are restored", async () => {
+    const p = `ap-undo-edited-${Date.now()}`;
+    await writeProjectFile(p, "a.txt", "agent\nthe user's line\n");
+    await writeProjectFile(p, "b.txt", "agent\n");
+    checkpoint.begin(p, "turn");
+    for (const path of ["a.txt", "b.txt"]) {
+      checkpoint.captureOriginal(p, path, "before\n");
+      checkpoint.noteWritten(p, path, "agent\n");
+    }
+    const v = mount(p);
+    click(v.el.querySelector('button[aria-label="Undo agent changes"]'));
+    await eventually(() => expect(toastList()).toHaveLength(1));
+    expect(toastList()[0]).toMatchObject({ kind: "error", message: expect.stringContaining("a.txt") });
+    expect(toastList()[0]!.message).not.toContain("b.txt");
+    expect(await readProjectFile(p, "a.txt")).toBe("agent\nthe user's line\n");
+    expect(await readProjectFile(p, "b.txt")).toBe("before\n");
   });
 
   it("sends trimmed-non-empty text as typed on Enter, never while busy", () => {

@@ -276,6 +276,7 @@ describe("AgentTab undo and clear", () => {
     await writeProjectFile(p, "a.txt", "agent text\n");
     checkpoint.begin(p, "make it better");
     checkpoint.captureOriginal(p, "a.txt", "original\n");
+    checkpoint.noteWritten(p, "a.txt", "agent text\n");
     fake.chat = chatWith({ items: [user("make it better"), reply("done")] });
     const v = mount({ projectId: p });
     click(undoButton(v.el));
@@ -291,6 +292,7 @@ describe("AgentTab undo and clear", () => {
     await writeProjectFile(p, "a.txt", "agent text\n");
     checkpoint.begin(p, "turn");
     checkpoint.captureOriginal(p, "a.txt", "original\n");
+    checkpoint.noteWritten(p, "a.txt", "agent text\n");
     const v = mount({ projectId: p });
     click(undoButton(v.el));
     await act(async () => resolveConfirm(true));
@@ -303,6 +305,7 @@ describe("AgentTab undo and clear", () => {
     // a folder project that is not mounted refuses every write
     checkpoint.begin("f_gone", "turn");
     checkpoint.captureOriginal("f_gone", "src/a.ts", "x\n");
+    checkpoint.noteWritten("f_gone", "src/a.ts", null);
     const v = mount({ projectId: "f_gone" });
     click(undoButton(v.el));
     await act(async () => resolveConfirm(true));

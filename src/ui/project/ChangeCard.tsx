@@ -1,7 +1,9 @@
+import { EditorState } from "@codemirror/state";
 import { useMemo, type CSSProperties } from "react";
 import { currentLanguage } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { showToast } from "../../app/toasts";
+import { changeKind, type ChangeKind } from "../../agent/hunks";
 import { pendingChanges, type PendingChange } from "../../agent/pendingChanges";
 import { openFiles } from "../../runtime/openFiles";
 import { codeTokenColours, tokenizeCodeLine } from "../shell/codeTokens";
@@ -23,9 +25,11 @@ export function reportAcceptFailure(err: unknown): void {
 }
 
 const mono: CSSProperties = { fontFamily: fontMono };
+// the code editor keeps CodeMirror's own tab width; a tab here is as wide as there
+const editorTabSize = EditorState.create().tabSize;
 
-function kindText(change: PendingChange, t: StringTable): string {
-  switch (change.kind) {
+function kindText(kind: ChangeKind, t: StringTable): string {
+  switch (kind) {
     case "create":
       return t.kindNewFile;
     case "delete":
@@ -33,7 +37,7 @@ function kindText(change: PendingChange, t: StringTable): string {
     case "edit":
       return t.kindEdit;
     default: {
-      const never: never = change.kind;
+      const never: never = kind;
       return String(never);
     }
   }
@@ -48,12 +52,25 @@ function DiffRow({ line, c, themeMode }: { line: DisplayLine; c: Palette; themeM
   return (
     <div
       data-line={line.kind}
-      style={{ ...mono, display: "flex", alignItems: "stretch", minHeight: 22, lineHeight: "22px", fontSize: 12, background, whiteSpace: "pre" }}
+      style={{
+        ...mono,
+        display: "flex",
+        alignItems: "stretch",
+        minHeight: 22,
+        lineHeight: "22px",
+        fontSize: 12,
+        background,
+        whiteSpace: "pre",
+        tabSize: editorTabSize,
+        // as wide as the longest line of the hunk, so the background runs under all of it
+        width: "max-content",
+        minWidth: "100%",
+      }}
     >
       <span style={num}>{line.n1 ?? ""}</span>
       <span style={num}>{line.n2 ?? ""}</span>
       <span style={{ width: 14, flexShrink: 0, textAlign: "center", fontWeight: 700, color: signColour, userSelect: "none" }}>{sign}</span>
-      <span style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "clip" }}>
+      <span style={{ flex: "1 0 auto", paddingRight: 12 }}>
         {tokenizeCodeLine(line.text).map((tok, i) => (
           <span key={i} style={{ color: colours[tok.kind] ?? c.text }}>
             {tok.text}
@@ -73,7 +90,9 @@ export interface ChangeCardProps {
 
 /** One proposed change: its path, kind and status, its hunks with context, and Accept or Reject while it is pending. */
 export function ChangeCard({ change, c, t, themeMode }: ChangeCardProps) {
-  const { before, after, path } = change;
+  const { path } = change;
+  // a change decided hunk by hunk is shown whole, as for one decided at once
+  const { before, after } = pendingChanges.shownTexts(change);
   const hunks = useMemo(() => displayHunks({ path, before, after }), [path, before, after]);
   const accepted = change.status === "accepted";
   const rejected = change.status === "rejected";
@@ -119,7 +138,7 @@ export function ChangeCard({ change, c, t, themeMode }: ChangeCardProps) {
         <span style={{ ...mono, fontSize: 11, fontWeight: 600, color: c.text, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           {path}
         </span>
-        <span style={{ fontSize: 11, color: c.textFaint, flexShrink: 0 }}>{kindText(change, t)}</span>
+        <span style={{ fontSize: 11, color: c.textFaint, flexShrink: 0 }}>{kindText(changeKind(before, after), t)}</span>
         <span style={{ flex: 1 }} />
         {(accepted || rejected) && (
           <span
@@ -139,9 +158,12 @@ export function ChangeCard({ change, c, t, themeMode }: ChangeCardProps) {
       {hunks.map((h, i) => (
         <div key={i} data-hunk={i}>
           <div style={{ ...mono, fontSize: 10, color: c.textFaint, background: c.bgRaised, padding: "3px 12px" }}>{h.range}</div>
-          {h.lines.map((line, j) => (
-            <DiffRow key={j} line={line} c={c} themeMode={themeMode} />
-          ))}
+          {/* long lines scroll sideways inside the card instead of being cut at its edge */}
+          <div data-hunk-lines="" style={{ overflowX: "auto" }}>
+            {h.lines.map((line, j) => (
+              <DiffRow key={j} line={line} c={c} themeMode={themeMode} />
+            ))}
+          </div>
         </div>
       ))}
       {change.status === "pending" && (

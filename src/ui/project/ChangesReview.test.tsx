@@ -66,7 +66,7 @@ describe("ChangesReview", () => {
     await flush();
   });
 
-  it("orders accepted and pending cards first, rejected last and dimmed, counting every change in the totals", async () => {
+  it("orders accepted and pending cards first, rejected last and dimmed; the totals count only what still waits", async () => {
     const p = await project({ "a.txt": "a\n", "big.txt": tenLines, "c.txt": "c1\nc2\n" });
     const a = await propose(p, "a.txt", "A\n");
     // four hunks far apart
@@ -86,7 +86,7 @@ describe("ChangesReview", () => {
     expect(r.card("big.txt").querySelectorAll("[data-hunk]")).toHaveLength(4);
     // the subtitle counts the hunks that wait for a decision, not the changes
     expect(r.sub()).toBe("3 files · 4 hunks");
-    expect(r.totals()).toBe("+5−7");
+    expect(r.totals()).toBe("+4−4");
   });
 
   it("says file for a single change and shows each line with its numbers and sign", async () => {

@@ -43,7 +43,8 @@ export function ChangesReview({ c, t, themeMode, modelName, projectId, onBack }:
     () => [...changes.filter((ch) => ch.status !== "rejected"), ...changes.filter((ch) => ch.status === "rejected")],
     [changes],
   );
-  const totals = useMemo(() => changeTotals(changes), [changes]);
+  // the totals count what still waits for a decision, as the subtitle does
+  const totals = useMemo(() => changeTotals(pending), [pending]);
   // the subtitle counts what it names: the hunks still waiting for a decision
   const pendingHunks = useMemo(() => pending.reduce((n, ch) => n + displayHunks(ch).length, 0), [pending]);
 

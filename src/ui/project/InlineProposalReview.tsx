@@ -1,6 +1,6 @@
 import type { Extension } from "@codemirror/state";
 import { EditorView, ViewPlugin } from "@codemirror/view";
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type RefObject } from "react";
 import { successHaptic, tapHaptic } from "../../app/haptics";
 import { phoneLayout } from "../../app/host";
 import type { StringTable } from "../../app/strings";
@@ -12,7 +12,7 @@ import { Icon } from "../shell/icons";
 import { brandGradient, fontMono, type Palette, type ThemeMode } from "../shell/palette";
 import { Spinner } from "../shell/progress";
 import { CodeEditor } from "./CodeEditor";
-import { anchorLine, inlineHunkReview, type HunkHandlers } from "./inlineHunkReview";
+import { anchorLine, inlineHunkReview, isRepeatPress, type HunkHandlers } from "./inlineHunkReview";
 
 export interface InlineProposalReviewProps {
   c: Palette;
@@ -127,10 +127,17 @@ function scrollToPosition(view: EditorView, pos: number): void {
 export function InlineProposalReview({ c, t, themeMode, projectId, change }: InlineProposalReviewProps) {
   const [accepting, setAccepting] = useState(false);
   const [current, setCurrent] = useState(0);
+  // hunk steps of this change still running: the navigator's buttons wait for them
+  const [stepping, setStepping] = useState(0);
   const viewRef = useRef<EditorView | null>(null);
   // a lone hunk gets the navigator too while it is out of view, so it can always be reached
   const [loneHunkHidden, setLoneHunkHidden] = useState(false);
   const onMove = useRef<(view: EditorView) => void>(() => {});
+  // the version on screen: a press decides the hunk the user saw, whatever ran since
+  const shownRef = useRef(change);
+  useLayoutEffect(() => {
+    shownRef.current = change;
+  });
   const isDelete = change.kind === "delete";
   const before = change.before ?? "";
   const after = change.after ?? "";
@@ -141,21 +148,32 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
     setLoneHunkHidden(hunk !== null && !lineInView(view, view.state.doc.line(anchorLine(view.state.doc, hunk)).from));
   };
 
-  const handlers = useMemo<HunkHandlers>(
-    () => ({
-      onAcceptHunk: (i) => void decide(() => pendingChanges.acceptHunk(change.id, i), () => void successHaptic()),
+  const handlers = useMemo<HunkHandlers>(() => {
+    const track = async (step: () => Promise<void>) => {
+      setStepping((n) => n + 1);
+      try {
+        await step();
+      } finally {
+        setStepping((n) => n - 1);
+      }
+    };
+    return {
+      onAcceptHunk: (i) => {
+        const shown = shownRef.current;
+        return track(() => decide(() => pendingChanges.acceptHunk(shown.id, i, shown), () => void successHaptic()));
+      },
       onRejectHunk: (i) => {
         void tapHaptic();
-        pendingChanges.rejectHunk(change.id, i);
+        const shown = shownRef.current;
+        return track(() => pendingChanges.rejectHunk(shown.id, i, shown));
       },
-    }),
-    [change.id],
-  );
+    };
+  }, []);
 
   const extensions = useMemo(
     // wrapped lines keep every hunk's buttons within reach, however long the proposed lines are
     () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), EditorView.lineWrapping, viewCapture(viewRef, onMove)]),
-    // a new change id or kind also means new handlers
+    // a new change id or kind comes with new texts
     [before, after, isDelete, handlers, c],
   );
 
@@ -302,7 +320,10 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
           <button
             type="button"
             aria-label={`${t.reject} ${shownHunk + 1}`}
-            onClick={() => handlers.onRejectHunk(shownHunk)}
+            disabled={stepping > 0}
+            onClick={(e) => {
+              if (!isRepeatPress(e)) void handlers.onRejectHunk(shownHunk);
+            }}
             style={{
               minHeight: 40,
               padding: "0 14px",
@@ -312,7 +333,8 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
               color: c.removedFg,
               fontSize: 12.5,
               fontWeight: 700,
-              cursor: "pointer",
+              cursor: stepping > 0 ? "default" : "pointer",
+              opacity: stepping > 0 ? 0.6 : 1,
             }}
           >
             {t.reject} {shownHunk + 1}
@@ -320,7 +342,10 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
           <button
             type="button"
             aria-label={`${t.accept} ${shownHunk + 1}`}
-            onClick={() => handlers.onAcceptHunk(shownHunk)}
+            disabled={stepping > 0}
+            onClick={(e) => {
+              if (!isRepeatPress(e)) void handlers.onAcceptHunk(shownHunk);
+            }}
             style={{
               minHeight: 40,
               padding: "0 14px",
@@ -330,7 +355,7 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
               color: "#ffffff",
               fontSize: 12.5,
               fontWeight: 700,
-              cursor: "pointer",
+              cursor: stepping > 0 ? "wait" : "pointer",
             }}
           >
             {t.accept} {shownHunk + 1}

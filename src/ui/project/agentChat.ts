@@ -4,7 +4,7 @@ import { successHaptic } from "../../app/haptics";
 import { translate } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { showToast } from "../../app/toasts";
-import { checkpoint, type CheckpointSummary } from "../../agent/checkpoint";
+import { checkpoint, type CheckpointSummary, type RevertResult } from "../../agent/checkpoint";
 
 /** The part of a project path after its last "/". */
 export function fileName(path: string): string {
@@ -31,23 +31,22 @@ export function useChatInput(send: (text: string) => void, busy: boolean) {
   return { text, setText, submit, onKeyDown };
 }
 
-function reportRevert(failed: string[], onSuccess?: () => void): void {
+function reportRevert({ failed, changed }: RevertResult, onSuccess?: () => void): void {
+  if (changed.length > 0) showToast(`${translate("revertSkippedChanged")} ${changed.join(", ")}`, { kind: "error" });
   if (failed.length > 0) showToast(`${translate("revertFailed")} ${failed.join(", ")}`, { kind: "error" });
-  else onSuccess?.();
+  if (failed.length === 0 && changed.length === 0) onSuccess?.();
 }
 
-/** The compact panel's undo: reverts at once and speaks only of failures. */
+/** The compact panel's undo: reverts at once and speaks only of files it failed or refused to restore. */
 export async function undoAtOnce(): Promise<void> {
-  const { failed } = await checkpoint.revert();
-  reportRevert(failed);
+  reportRevert(await checkpoint.revert());
 }
 
 /** The full screen's undo: asks first, then reports the outcome either way. */
 export async function undoAfterAsking(summary: CheckpointSummary, t: StringTable): Promise<void> {
   const yes = await askConfirm({ title: t.undoAgentTurn, body: summary.label, confirmLabel: t.undo, danger: true });
   if (!yes) return;
-  const { failed } = await checkpoint.revert();
-  reportRevert(failed, () => {
+  reportRevert(await checkpoint.revert(), () => {
     showToast(t.undoAgentTurn, { kind: "ok" });
     void successHaptic();
   });

@@ -1,5 +1,5 @@
 import { structuredPatch } from "diff";
-import { commonEnds } from "../../agent/hunks";
+import { commonEnds, editBound } from "../../agent/hunks";
 import type { PendingChange } from "../../agent/pendingChanges";
 
 /** One shown diff line; `n1` is its number in the old text, `n2` in the new one. */
@@ -18,9 +18,6 @@ export interface DisplayHunk {
 
 export const displayContextLines = 3;
 
-/** How long the display diff may run before the change is shown as one hunk around everything that differs. */
-export const displayDiffTimeoutMs = 250;
-
 export interface RawHunk {
   oldStart: number;
   oldLines: number;
@@ -36,7 +33,7 @@ function splitLines(text: string): string[] {
   return lines;
 }
 
-/** The fall-back of a diff that ran out of time: one hunk from the first to the last differing line. */
+/** The fall-back of a diff past its work bound: one hunk from the first to the last differing line. */
 export function boundingHunk(before: string, after: string): RawHunk[] {
   const a = splitLines(before);
   const b = splitLines(after);
@@ -61,7 +58,7 @@ export function displayHunks(change: Pick<PendingChange, "path" | "before" | "af
   if (before === after) return [];
   const patch = structuredPatch(change.path, change.path, before, after, "", "", {
     context: displayContextLines,
-    timeout: displayDiffTimeoutMs,
+    maxEditLength: editBound(before, after),
   });
   const hunks: RawHunk[] = patch ? patch.hunks : boundingHunk(before, after);
   return hunks.map((h) => {

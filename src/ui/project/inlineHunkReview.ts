@@ -7,8 +7,9 @@ import { editorSizes } from "./editorTheme";
 
 /** What the review does when a hunk's own buttons are pressed; `index` is the hunk's place in the diff. */
 export interface HunkHandlers {
-  onAcceptHunk(index: number): void;
-  onRejectHunk(index: number): void;
+  /** May give the step's promise: the hunk's buttons take presses again once it settles. */
+  onAcceptHunk(index: number): void | Promise<void>;
+  onRejectHunk(index: number): void | Promise<void>;
 }
 
 /** Replaces the review's decorations with a complete set. */
@@ -36,6 +37,14 @@ export function anchorLine(doc: Text, hunk: Hunk): number {
 
 const barHeights = { touch: 52, compact: 24 };
 
+/**
+ * A press on a hunk's decision is taken once: the second click of a double click (or tap) counts
+ * for nothing, and the hunk's buttons wait while its step runs.
+ */
+export function isRepeatPress(e: { detail: number }): boolean {
+  return e.detail > 1;
+}
+
 function button(text: string, accept: boolean, c: Palette, touch: boolean, run: () => void): HTMLButtonElement {
   const b = document.createElement("button");
   b.type = "button";
@@ -59,6 +68,7 @@ function button(text: string, accept: boolean, c: Palette, touch: boolean, run: 
   b.addEventListener("click", (e) => {
     e.preventDefault();
     e.stopPropagation();
+    if (b.disabled || isRepeatPress(e)) return;
     run();
   });
   return b;
@@ -130,12 +140,22 @@ export class HunkWidget extends WidgetType {
     const gap = document.createElement("span");
     gap.style.flex = "1";
     const i = this.index;
-    bar.append(
-      label,
-      gap,
-      button(translate("reject"), false, c, this.touch, () => this.handlers.onRejectHunk(i)),
-      button(translate("accept"), true, c, this.touch, () => this.handlers.onAcceptHunk(i)),
-    );
+    const decide = (step: () => void | Promise<void>) => () => {
+      const buttons = [reject, accept];
+      for (const b of buttons) b.disabled = true;
+      const enable = () => {
+        for (const b of buttons) b.disabled = false;
+      };
+      try {
+        // the handlers report their own failures; here it only matters when the step is over
+        void Promise.resolve(step()).catch(() => undefined).finally(enable);
+      } catch {
+        enable();
+      }
+    };
+    const reject = button(translate("reject"), false, c, this.touch, decide(() => this.handlers.onRejectHunk(i)));
+    const accept = button(translate("accept"), true, c, this.touch, decide(() => this.handlers.onAcceptHunk(i)));
+    bar.append(label, gap, reject, accept);
     root.append(bar);
     return root;
   }

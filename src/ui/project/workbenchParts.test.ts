@@ -55,7 +55,7 @@ describe("the workbench's runtime", () => {
     ["output of a good run", { output: "hi\n", ok: true }, "hi\n"],
     ["output of a failed run", { output: "Traceback", ok: false }, "Traceback"],
     ["a good run without output", { output: "", ok: true }, "(no output)"],
-    ["a failed run without output", { output: "", ok: false }, "(no output)"],
+    ["a failed run without output", { output: "", ok: false }, "(failed)"],
   ])("Python: %s", async (_name, result, want) => {
     const s = services(result, built);
     expect(await buildWorkbenchRuntime("p1", s).runPython!("print(1)", "")).toBe(want);

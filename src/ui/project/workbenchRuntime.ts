@@ -1,15 +1,13 @@
 import type { AgentRuntime } from "../../agent/agentRuntime";
 import type { RuntimeServices } from "../shell/rootRuntime";
 
-/**
- * The agent's run operations inside the workbench. Unlike the phone root's, a Python run without output
- * answers "(no output)" whether it succeeded or failed.
- */
+/** The agent's run operations inside the workbench; a Python run without output answers as the phone root's does. */
 export function buildWorkbenchRuntime(projectId: string, services: RuntimeServices): AgentRuntime {
   return {
     async runPython(code, file) {
       const result = await services.executePython(projectId, file ? { file } : { code });
-      return result.output || "(no output)";
+      if (result.output) return result.output;
+      return result.ok ? "(no output)" : "(failed)";
     },
     async runBuild() {
       const result = await services.bundleProject(projectId);

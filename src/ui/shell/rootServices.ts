@@ -1,17 +1,15 @@
-// The heavy services the root hands on, each module loaded on first use.
-import { lazyModule } from "../../app/lazy";
+// The heavy services the root hands on; each loads its engine (Python, the bundler, git) on first use.
+import { bundleProject } from "../../runtime/bundler";
+import { executePython } from "../../runtime/python";
+import { initialCommit } from "../../workspace/git";
 import type { RuntimeServices } from "./rootRuntime";
-
-const loadPython = lazyModule(() => import("../../runtime/python"));
-const loadBundler = lazyModule(() => import("../../runtime/bundler"));
-const loadGit = lazyModule(() => import("../../workspace/git"));
 
 export interface RootServices extends RuntimeServices {
   initialCommit(projectId: string): Promise<void>;
 }
 
 export const rootServices: RootServices = {
-  executePython: async (projectId, request) => (await loadPython()).executePython(projectId, request),
-  bundleProject: async (projectId) => (await loadBundler()).bundleProject(projectId),
-  initialCommit: async (projectId) => (await loadGit()).initialCommit(projectId),
+  executePython: (projectId, request) => executePython(projectId, request),
+  bundleProject: (projectId) => bundleProject(projectId),
+  initialCommit: (projectId) => initialCommit(projectId),
 };

@@ -1,0 +1,89 @@
+import { expect, test, type Page } from "@playwright/test";
+
+type Api = {
+  write(files: Record<string, string>): Promise<void>;
+  propose(path: string, after: string | null): Promise<void>;
+  open(path: string): void;
+  read(path: string): Promise<string | null>;
+  status(path: string): string[];
+  start(): void;
+};
+// the page's own handle on its project and stores
+type Tabbed = { __tab: Api };
+
+async function start(page: Page, query: string, files: Record<string, string>, proposals: [string, string | null][], open: string) {
+  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html${query}`);
+  await page.waitForFunction(() => (window as unknown as Tabbed).__tab !== undefined);
+  await page.evaluate(
+    async ([f, p, o]) => {
+      const tab = (window as unknown as Tabbed).__tab;
+      await tab.write(f);
+      for (const [path, after] of p) await tab.propose(path, after);
+      tab.open(o);
+      tab.start();
+    },
+    [files, proposals, open] as const,
+  );
+}
+
+const read = (page: Page, path: string) => page.evaluate((p) => (window as unknown as Tabbed).__tab.read(p), path);
+const status = (page: Page, path: string) => page.evaluate((p) => (window as unknown as Tabbed).__tab.status(p), path);
+
+// the same line changed the same way in several places: hunks that differ only by where they are
+const lines = (n: number, twins: readonly number[], twin: string) =>
+  Array.from({ length: n }, (_, i) => (twins.includes(i + 1) ? twin : `line ${i + 1}`)).join("\n") + "\n";
+const twins = [4, 12, 20] as const;
+const before = lines(24, twins, "limit = 1;");
+const after = lines(24, twins, "limit = 2;");
+const written = (...decided: number[]) =>
+  Array.from({ length: 24 }, (_, i) => {
+    const at = twins.indexOf((i + 1) as (typeof twins)[number]);
+    return at === -1 ? `line ${i + 1}` : decided.includes(at) ? "limit = 2;" : "limit = 1;";
+  }).join("\n") + "\n";
+
+for (const size of [
+  { name: "phone", query: "?phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", query: "", viewport: { width: 1280, height: 800 } },
+] as const) {
+  test.describe(`hunk buttons at ${size.name} size`, () => {
+    test.use({ viewport: size.viewport });
+
+    test("a double click on one hunk's Accept writes that hunk alone, and on Reject takes out that hunk alone", async ({ page }) => {
+      await start(page, size.query, { "src/limits.ts": before }, [["src/limits.ts", after]], "src/limits.ts");
+      await expect(page.locator(".lv-hunk")).toHaveCount(3);
+
+      await page.locator(".lv-hunk").first().getByRole("button", { name: "Akceptuj" }).dblclick();
+      await expect(page.getByText("edycja · 2 fragmenty")).toBeVisible();
+      await expect.poll(() => read(page, "src/limits.ts")).toBe(written(0));
+
+      await page.locator(".lv-hunk").first().getByRole("button", { name: "Odrzuć" }).dblclick();
+      await expect(page.getByText("edycja · 1 fragment", { exact: true })).toBeVisible();
+      await expect(page.locator(".lv-hunk")).toHaveCount(1);
+      expect(await status(page, "src/limits.ts")).toEqual(["pending"]);
+      expect(await read(page, "src/limits.ts")).toBe(written(0));
+    });
+  });
+}
+
+test.describe("hunk navigator on the phone", () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test("a double tap on the navigator's Accept decides the hunk it names, not the one after it", async ({ page }) => {
+    await start(page, "?phone", { "src/limits.ts": before }, [["src/limits.ts", after]], "src/limits.ts");
+    const nav = page.getByTestId("hunk-nav");
+    await expect(nav).toContainText("1/3");
+
+    await nav.getByRole("button", { name: "Akceptuj 1" }).dblclick();
+    await expect(nav).toContainText("1/2");
+    await expect.poll(() => read(page, "src/limits.ts")).toBe(written(0));
+
+    await nav.getByRole("button", { name: "Odrzuć 1" }).dblclick();
+    await expect(nav).toHaveCount(0);
+    await expect(page.locator(".lv-hunk")).toHaveCount(1);
+    expect(await read(page, "src/limits.ts")).toBe(written(0));
+
+    await page.locator(".lv-hunk").getByRole("button", { name: "Akceptuj" }).click();
+    await expect.poll(() => status(page, "src/limits.ts")).toEqual(["accepted"]);
+    expect(await read(page, "src/limits.ts")).toBe(written(0, 2));
+  });
+});

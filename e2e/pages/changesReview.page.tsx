@@ -1,0 +1,35 @@
+// The change review screen over a real project in the virtual file store and the real pending-change store.
+import { createRoot } from "react-dom/client";
+import { setLanguage } from "../../src/app/language";
+import { uiStrings } from "../../src/app/strings";
+import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
+import { pendingChanges } from "../../src/agent/pendingChanges";
+import { darkPalette } from "../../src/ui/shell/palette";
+import { installAppStyles } from "../../src/ui/shell/styles";
+import { ChangesReview } from "../../src/ui/project/ChangesReview";
+
+installAppStyles();
+setLanguage("en");
+document.body.style.background = darkPalette.bg;
+const projectId = `p_review${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+const idOf = (path: string) => pendingChanges.get().find((c) => c.projectId === projectId && c.path === path && c.status === "pending")!.id;
+
+const api = {
+  async write(files: Record<string, string>) {
+    for (const [path, text] of Object.entries(files)) await writeProjectFile(projectId, path, text);
+  },
+  async propose(path: string, after: string | null) {
+    await pendingChanges.propose(projectId, path, after);
+  },
+  acceptHunk: (path: string, index: number) => pendingChanges.acceptHunk(idOf(path), index),
+  rejectHunk: (path: string, index: number) => pendingChanges.rejectHunk(idOf(path), index),
+  async read(path: string): Promise<string | null> {
+    return (await projectFileExists(projectId, path)) ? readProjectFile(projectId, path) : null;
+  },
+  start: () =>
+    createRoot(document.getElementById("root")!).render(
+      <ChangesReview c={darkPalette} t={uiStrings.en} themeMode="dark" modelName="Model" projectId={projectId} onBack={() => {}} />,
+    ),
+};
+
+(window as unknown as { __review: typeof api }).__review = api;
