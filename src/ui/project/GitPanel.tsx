@@ -130,10 +130,12 @@ export interface GitPanelProps {
   projectId: string;
   model: ModelInfo;
   onBack: () => void;
+  /** Shown over the whole screen (the phone's layer), not beside other panes. */
+  modal?: boolean;
 }
 
 /** The git view of one project: branch and Pull, staged and unstaged changes, the commit box with a suggestion, Commit and Commit & Push. */
-export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelProps) {
+export function GitPanel({ c, t, accent, projectId, model, onBack, modal = false }: GitPanelProps) {
   const { status, refresh } = useGitStatus(projectId);
   const [message, setMessage] = useState("");
   const [busy, setBusyState] = useState<GitBusy | null>(null);
@@ -287,6 +289,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
       ref={dialog}
       role="dialog"
       aria-label={t.git}
+      aria-modal={modal ? "true" : undefined}
       data-git-panel
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: c.bg, color: c.text }}
     >

@@ -331,7 +331,7 @@ export function AppRoot() {
           layer("review", 5, <ChangesReview c={c} t={t} themeMode={mode} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
         {showGit &&
           projectId &&
-          layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} />)}
+          layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} modal />)}
         {showVoice && (
           <VoiceOverlay
             c={c}

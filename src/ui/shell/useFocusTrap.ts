@@ -35,6 +35,7 @@ export function armFocusTrap(container: HTMLElement, escape: () => void): () => 
   const inner = armedTraps.findIndex((t) => container.contains(t.container));
   armedTraps.splice(inner < 0 ? armedTraps.length : inner, 0, entry);
   const isTop = () => armedTraps[armedTraps.length - 1] === entry;
+  const modal = () => container.getAttribute("aria-modal") === "true";
   const holdsFocusInside = () => {
     const active = doc.activeElement;
     return active !== null && active !== container && container.contains(active);
@@ -75,11 +76,9 @@ export function armFocusTrap(container: HTMLElement, escape: () => void): () => 
       first.focus();
     }
   };
-  // keys pressed while focus has fallen to the page still belong to the open modal layer (a panel beside
-  // the page, such as the desktop's side bar, leaves them to the page)
+  // keys pressed while focus has fallen to the page still belong to the open modal layer
   const onPageKey = (e: KeyboardEvent) => {
-    if (container.getAttribute("aria-modal") !== "true") return;
-    if (!isTop() || container.contains(e.target as Node) || !focusLost() || (e.key !== "Escape" && e.key !== "Tab")) return;
+    if (!modal() || !isTop() || container.contains(e.target as Node) || !focusLost() || (e.key !== "Escape" && e.key !== "Tab")) return;
     if (e.key === "Tab") {
       e.preventDefault();
       const list = focusableIn(container);
@@ -91,8 +90,9 @@ export function armFocusTrap(container: HTMLElement, escape: () => void): () => 
     onKey(e);
   };
   let hadFocus = false;
+  // only a modal layer pulls the focus back: a panel beside the page lets a click elsewhere take it
   const regain = () => {
-    if (hadFocus && isTop() && focusLost() && doc.hasFocus()) holdFocus();
+    if (hadFocus && modal() && isTop() && focusLost() && doc.hasFocus()) holdFocus();
   };
   let regainTimer: ReturnType<typeof setTimeout> | undefined;
   const onFocusIn = () => {
