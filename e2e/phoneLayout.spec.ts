@@ -85,6 +85,17 @@ test.describe("phone editor tab at 390 × 844", () => {
     await expect(page.getByText("Otwórz plik").or(page.locator(".lv-mini-preview"))).toBeVisible();
   });
 
+  test("the split view's small preview of a project without a web entry shows no build time and no green dot", async ({ page }) => {
+    await start(page, {});
+    await page.getByRole("button", { name: "Split", exact: true }).click();
+    const mini = page.locator(".lv-mini-preview");
+    await expect(mini.getByText("Projekt bez web entry — użyj terminala")).toBeVisible({ timeout: 45_000 });
+    await expect(mini.getByText("—", { exact: true })).toBeVisible();
+    await expect(mini.getByText(/^\d+ms$/)).toHaveCount(0);
+    const dot = await mini.locator("span").first().evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(dot).not.toBe("rgb(61, 220, 151)");
+  });
+
   test("many open files scroll in their row while the view switch stays on screen", async ({ page }) => {
     await start(page, {});
     const screen = { x: 0, y: 0, ...phone };
