@@ -272,7 +272,7 @@ test.describe("agent panel width", () => {
 
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem("lv_agent_w"));
 
-  test("dragging clamps at 120 and at 65 % of the window and stores every move; collapse and show give 168", async ({ page }) => {
+  test("dragging clamps at 120 and at 65 % of the window and stores every move; collapse and show give the narrow window's default", async ({ page }) => {
     await start(page, "?phone", {}, [], "a.ts");
     await page.evaluate(() => localStorage.removeItem("lv_agent_w"));
     const grip = page.getByRole("separator", { name: "Zmień szerokość panelu agenta" });
@@ -287,8 +287,9 @@ test.describe("agent panel width", () => {
       await page.mouse.move(x + dx, y);
       await page.mouse.up();
     };
+    // a 400 px window opens the panel at the minimum
     await drag(-50);
-    expect(await stored(page)).toBe("218");
+    expect(await stored(page)).toBe("170");
     await drag(300);
     expect(await stored(page)).toBe("120");
     await drag(-400);
@@ -298,7 +299,8 @@ test.describe("agent panel width", () => {
     expect(await stored(page)).toBe("0");
     await expect(grip).toHaveCount(0);
     await page.getByRole("button", { name: "Pokaż panel agenta" }).click();
-    expect(await stored(page)).toBe("168");
+    // 30 % of 400 px is below the minimum
+    expect(await stored(page)).toBe("120");
     await expect(grip).toBeVisible();
   });
 });

@@ -1,12 +1,15 @@
 import { readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build, type Plugin as EsbuildPlugin } from "esbuild";
 import type { Plugin } from "vite";
 
-// The open-source components the built app uses, generated from the lock file and the installed
-// packages at build time, so the About screen's list cannot go stale: every production package of
-// the lock file (what is bundled, and what is served at run time: the preview's framework page builds,
-// the bundler engine, the Python runtime), plus the Python standard library that the runtime ships.
+// The open-source components the built app holds, generated at build time, so the About screen's list
+// cannot go stale: the installed packages whose code the app's scripts reach as a browser build resolves
+// them (the app, its bundler worker, its Python worker), the packages of the files served at run time
+// (the preview's framework page builds, the bundler engine, the Python runtime), and the Python standard
+// library that the runtime ships. Packages used only for their types, Node-only code paths and what the
+// Python runtime leaves out in browsers are not in the app, so they are not listed.
 
 export interface LicenseEntry {
   name: string;
@@ -76,11 +79,65 @@ export function byNameIgnoringCase(a: { name: string }, b: { name: string }): nu
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
+/** The scripts of the app that the browser runs: the page's entry and the two workers. */
+export const appScripts = ["src/main.tsx", "src/runtime/bundlerWorker.ts", "src/runtime/pythonWorker.ts"] as const;
+
+/** Packages whose files are served as they are, beside the bundle: the framework page builds, the bundler engine and the Python runtime. */
+export const servedRuntimePackages = ["react", "react-dom", "scheduler", "esbuild-wasm", "pyodide"] as const;
+
+// assets and build-time modules: their package counts, their content is not needed to follow imports
+const appImports: EsbuildPlugin = {
+  name: "app-imports",
+  setup(b) {
+    b.onResolve({ filter: /^virtual:/ }, (a) => ({ path: a.path, external: true }));
+    b.onResolve({ filter: /\?url$/ }, async (a) => {
+      const found = await b.resolve(a.path.slice(0, -"?url".length), { kind: a.kind, resolveDir: a.resolveDir, importer: a.importer });
+      return { path: found.path, namespace: "asset" };
+    });
+    b.onLoad({ filter: /.*/, namespace: "asset" }, () => ({ contents: "export default '';", loader: "js" }));
+  },
+};
+
+/** The install folders (as the lock file names them, "node_modules/a/node_modules/b") of the packages whose code or assets the app's scripts keep. */
+export async function bundledPackagePaths(dir = root): Promise<Set<string>> {
+  const out = await build({
+    absWorkingDir: dir,
+    entryPoints: [...appScripts],
+    bundle: true,
+    write: false,
+    metafile: true,
+    outdir: "oss-scan",
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    // as the Python worker's own build: Node's modules and the runtime's Node-only socket package stay out
+    external: ["node:*", "ws"],
+    loader: { ".css": "empty", ".woff": "empty", ".woff2": "empty", ".wasm": "empty", ".svg": "empty", ".png": "empty" },
+    plugins: [appImports],
+    logLevel: "silent",
+  });
+  // code that tree shaking drops is not in the app; an asset (a font, a style sheet, the engine) is there whole
+  const kept = new Set<string>(Object.keys(out.metafile.inputs).filter((input) => /^asset:|\.(css|woff2?|wasm|svg|png)$/.test(input)));
+  for (const output of Object.values(out.metafile.outputs)) {
+    for (const [input, use] of Object.entries(output.inputs)) if (use.bytesInOutput > 0) kept.add(input);
+  }
+  const paths = new Set<string>();
+  for (const input of kept) {
+    const file = relative(dir, resolve(dir, input.replace(/^[a-z-]+:/, ""))).split(sep).join("/");
+    const m = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(file);
+    if (m) paths.add(m[1]!);
+  }
+  return paths;
+}
+
 /** The whole list, sorted by name ignoring letter case. */
-export function collectOssLicenses(dir = root): LicenseEntry[] {
+export async function collectOssLicenses(dir = root): Promise<LicenseEntry[]> {
+  const bundled = await bundledPackagePaths(dir);
+  const served = new Set<string>(servedRuntimePackages.map((name) => `node_modules/${name}`));
   const seen = new Set<string>();
   const entries: LicenseEntry[] = [];
   for (const pkg of lockProductionPackages(dir)) {
+    if (!bundled.has(pkg.path) && !served.has(pkg.path)) continue;
     const key = `${pkg.name}@${pkg.version}`;
     if (seen.has(key)) continue;
     seen.add(key);
@@ -108,10 +165,10 @@ export function ossLicensesPlugin(): Plugin {
   return {
     name: "lv-oss-licenses",
     resolveId: (id) => (id === virtualId ? resolvedId : null),
-    load(id) {
+    async load(id) {
       if (id !== resolvedId) return null;
       this.addWatchFile(join(root, "package-lock.json"));
-      return `export default ${JSON.stringify(collectOssLicenses())};`;
+      return `export default ${JSON.stringify(await collectOssLicenses())};`;
     },
   };
 }

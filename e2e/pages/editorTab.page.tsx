@@ -12,12 +12,15 @@ import { modelCatalog } from "../../src/agent/catalog";
 import { checkpoint } from "../../src/agent/checkpoint";
 import { pendingChanges } from "../../src/agent/pendingChanges";
 import type { ViewMode } from "../../src/ui/shell/navigation";
-import { darkPalette } from "../../src/ui/shell/palette";
+import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
 import { installAppStyles } from "../../src/ui/shell/styles";
 import { EditorTab } from "../../src/ui/project/EditorTab";
 
+// ?theme=light shows the light palette; dark otherwise
+const themeMode = new URLSearchParams(location.search).get("theme") === "light" ? "light" : "dark";
+const palette = themeMode === "light" ? lightPalette : darkPalette;
 installAppStyles();
-document.body.style.background = darkPalette.bg;
+document.body.style.background = palette.bg;
 const projectId = `p_tab${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 // the project on screen, as the root makes it when it opens one
 openFiles.reset(projectId);
@@ -33,9 +36,9 @@ function Page() {
   const none = () => {};
   return (
     <EditorTab
-      c={darkPalette}
+      c={palette}
       t={uiStrings.pl}
-      themeMode="dark"
+      themeMode={themeMode}
       model={modelCatalog[0]!}
       projectId={projectId}
       runtime={{}}

@@ -33,7 +33,7 @@ function mount(projectId: string) {
   root.render(
     <div data-frame style={{ position: "relative", width: 390, height: 780, overflow: "hidden", display: "flex", flexDirection: "column" }}>
       <div style={{ position: "absolute", inset: 0, zIndex: 5, background: c.bg, display: "flex", flexDirection: "column" }}>
-        <GitPanel c={c} t={uiStrings.en} accent={c.brandViolet} projectId={projectId} model={findModel("claude-sonnet-4-6")} onBack={() => closed++} />
+        <GitPanel c={c} t={uiStrings.en} accent={c.brandViolet} projectId={projectId} model={findModel("claude-sonnet-4-6")} onBack={() => closed++} modal />
       </div>
     </div>,
   );

@@ -121,9 +121,9 @@ function Kit() {
           <Wordmark size={20} white={c.text} />
           <GradientText style={{ fontSize: 20, fontWeight: 700 }}>kodować już dziś.</GradientText>
           {providerCatalog.map((p) => (
-            <ProviderAvatar key={p.id} provider={p} />
+            <ProviderAvatar key={p.id} provider={p} c={c} />
           ))}
-          <ProviderAvatar provider={{ glyph: "gh", accent: "#9ca3b3" }} size={28} />
+          <ProviderAvatar provider={{ glyph: "gh", accent: "#9ca3b3" }} size={28} c={c} />
         </Group>
         <Group title="Icons">
           <div style={{ display: "grid", gridTemplateColumns: "repeat(6, 1fr)", gap: 10, width: "100%" }}>

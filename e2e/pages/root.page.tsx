@@ -1,7 +1,16 @@
-// The root view as the app mounts it, with the chat store reachable so a test can leave a turn streaming.
+// The root view as the app mounts it, with the chat store reachable so a test can leave a turn streaming,
+// the project list so it can find a project made through the screens, and the toast and question stores.
+import { Buffer } from "buffer";
 import { createRoot } from "react-dom/client";
+import { askConfirm } from "../../src/app/confirm";
+import { showToast } from "../../src/app/toasts";
 import { chatStore } from "../../src/agent/chatStore";
 import { AppRoot } from "../../src/ui/shell/AppRoot";
+import { loadProjects } from "../../src/workspace/projects";
 
-Object.assign(window, { __lv: { chatStore } });
+// as the app's entry does: the git engine needs a byte-buffer type for a new project's first commit
+const g = globalThis as { Buffer?: unknown };
+if (!g.Buffer) g.Buffer = Buffer;
+
+Object.assign(window, { __lv: { chatStore, loadProjects, showToast, askConfirm } });
 createRoot(document.getElementById("root")!).render(<AppRoot />);

@@ -18,7 +18,11 @@ export function installKeyboardInsetTracking(): void {
   setKeyboardInset(0);
   const vv = window.visualViewport;
   if (vv) {
-    const follow = () => setKeyboardInset(window.innerHeight - vv.height - vv.offsetTop);
+    // a pinch zoom shrinks the visual viewport too: only an unzoomed viewport tells of the keyboard
+    const follow = () => {
+      if (vv.scale !== 1) return;
+      setKeyboardInset(window.innerHeight - vv.height - vv.offsetTop);
+    };
     vv.addEventListener("resize", follow);
     vv.addEventListener("scroll", follow);
   }

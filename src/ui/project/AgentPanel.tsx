@@ -9,6 +9,7 @@ import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
 import { brandGradient, type Palette, type ThemeMode } from "../shell/palette";
 import { Spinner } from "../shell/progress";
+import { ellipsisStyle } from "../shell/styles";
 import { undoAtOnce, useChatInput } from "./agentChat";
 import { CardBox, ChatLog, NoteBox, SendButton, ToolChips } from "./chatBoxes";
 import { StreamCaret } from "./MessageText";
@@ -54,6 +55,8 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
     <div
       style={{
         flex: 1,
+        // the input's own width must not widen the panel past its pane
+        minWidth: 0,
         minHeight: 0,
         height: "100%",
         display: "flex",
@@ -62,9 +65,14 @@ export function AgentPanel({ c, themeMode, model, t, projectId, runtime, onShowD
         color: c.text,
       }}
     >
-      <div style={{ flexShrink: 0, display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", borderBottom: `1px solid ${c.border}` }}>
-        <LogoMark size={14} />
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600 }}>{t.agentTab}</span>
+      <div
+        style={{ flexShrink: 0, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 4, padding: "6px 6px", borderBottom: `1px solid ${c.border}` }}
+      >
+        {/* the name gives way first, so the buttons stay in a narrow panel */}
+        <span style={{ flex: "1 1 0", minWidth: 0, display: "flex", alignItems: "center", gap: 6, overflow: "hidden" }}>
+          <LogoMark size={14} />
+          <span style={{ ...ellipsisStyle, fontSize: 12, fontWeight: 600 }}>{t.agentTab}</span>
+        </span>
         <button type="button" aria-label={t.showChanges} title={t.showChanges} onClick={onShowDiff} style={iconButton}>
           <Icon name="diff" size={15} color={pendingCount > 0 ? c.brandViolet : c.textFaint} />
           {pendingCount > 0 && (

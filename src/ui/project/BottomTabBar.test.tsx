@@ -20,7 +20,7 @@ describe("BottomTabBar", () => {
       ["files", "Files"],
       ["settings", "Settings"],
     ]);
-    expect(buttons.map((b) => b.style.color)).toEqual([c.textFaint, c.textFaint, c.brandVioletHi, c.textFaint, c.textFaint, c.textFaint]);
+    expect(buttons.map((b) => b.style.color)).toEqual([c.textMuted, c.textMuted, c.brandVioletHi, c.textMuted, c.textMuted, c.textMuted]);
     click(buttons[4]);
     click(buttons[2]);
     expect(onChange.mock.calls).toEqual([["files"], ["agent"]]);

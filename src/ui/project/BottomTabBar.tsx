@@ -1,7 +1,7 @@
 import { useStrings } from "../../app/language";
 import { Icon } from "../shell/icons";
 import type { EditorTabId } from "../shell/navigation";
-import { brandBarGradient, type Palette } from "../shell/palette";
+import { brandBarGradient, textAccent, type Palette } from "../shell/palette";
 import { editorScreenTabs } from "./editorScreenTabs";
 
 /** The editor screen's tab bar: equal buttons, the active one in violet over a short gradient mark. */
@@ -20,7 +20,7 @@ export function BottomTabBar({ c, active, onChange }: { c: Palette; active: Edit
     >
       {editorScreenTabs.map((tab) => {
         const on = tab.id === active;
-        const colour = on ? c.brandVioletHi : c.textFaint;
+        const colour = on ? textAccent(c, c.brandVioletHi) : c.textMuted;
         return (
           <button
             key={tab.id}

@@ -63,6 +63,7 @@ export function ChangesReview({ c, t, themeMode, modelName, projectId, onBack }:
     <div
       ref={boxRef}
       role="dialog"
+      aria-modal="true"
       aria-label={t.diffTitle}
       tabIndex={-1}
       style={{

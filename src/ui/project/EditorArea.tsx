@@ -65,28 +65,32 @@ export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "
         minHeight: 0,
         display: "flex",
         flexDirection: "column",
+        // a narrow pane stacks the split view (see the app style sheet)
+        containerType: "inline-size",
         background: themeMode === "light" ? c.surface : "rgba(10, 13, 19, 0.6)",
         borderRight: fullWidth ? "none" : `1px solid ${c.border}`,
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", overflowX: "auto", flexShrink: 0 }}>
-        {files.map((f) => (
-          <FileTabChip
-            key={f.path}
-            c={c}
-            name={baseName(f.path)}
-            lang={badgeText(f.path)}
-            active={f.path === activePath}
-            dirty={f.dirty}
-            pending={pendingByPath.has(f.path)}
-            onClick={() => openFiles.setActive(f.path)}
-            onClose={() => openFiles.close(f.path)}
-          />
-        ))}
-        <span style={{ flex: 1 }} />
+      <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", flexShrink: 0 }}>
+        {/* only the chips scroll, so the view switch stays on screen however many files are open */}
+        <div data-chip-row="" style={{ flex: "1 1 0", minWidth: 0, display: "flex", alignItems: "center", gap: 6, overflowX: "auto" }}>
+          {files.map((f) => (
+            <FileTabChip
+              key={f.path}
+              c={c}
+              name={baseName(f.path)}
+              lang={badgeText(f.path)}
+              active={f.path === activePath}
+              dirty={f.dirty}
+              pending={pendingByPath.has(f.path)}
+              onClick={() => openFiles.setActive(f.path)}
+              onClose={() => openFiles.close(f.path)}
+            />
+          ))}
+        </div>
         {onViewMode && <ViewModeSwitch c={c} mode={viewMode} onChange={onViewMode} />}
       </div>
-      <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", background: viewMode === "preview" ? (themeMode === "dark" ? "#0c0d0e" : "#fafafa") : undefined }}>
+      <div className="lv-editor-body" style={{ flex: "1 1 0", minHeight: 0, display: "flex", background: viewMode === "preview" ? (themeMode === "dark" ? "#0c0d0e" : "#fafafa") : undefined }}>
         {viewMode !== "preview" && main}
         {viewMode !== "code" && projectId && <MiniPreview c={c} themeMode={themeMode} projectId={projectId} />}
       </div>

@@ -11,9 +11,9 @@ import type { ViewMode } from "../shell/navigation";
 import { brandGradient, type Palette, type ThemeMode } from "../shell/palette";
 import {
   agentPanelCollapsedWidth,
-  agentPanelDefaultWidth,
   agentPanelMinWidth,
   agentPanelWidthKey,
+  defaultPanelWidth,
   draggedPanelWidth,
 } from "./agentPanelWidth";
 import { AgentPanel } from "./AgentPanel";
@@ -57,7 +57,7 @@ export function problemsBadge(errors: number, warnings: number, c: Palette): { t
 /** The phone editor tab: the editor area beside the resizable agent panel, the key bar and the toolbar. */
 export function EditorTab(p: EditorTabProps) {
   const { c, t, themeMode, projectId, showAgent = true } = p;
-  const [width, setWidth] = usePersistentState<number>(agentPanelWidthKey, agentPanelDefaultWidth);
+  const [width, setWidth] = usePersistentState<number>(agentPanelWidthKey, defaultPanelWidth(windowInnerWidth()));
   const drag = useRef<{ x: number; width: number } | null>(null);
   const problems = useProblems(projectId);
   const collapsed = !(width > agentPanelCollapsedWidth);
@@ -159,7 +159,7 @@ export function EditorTab(p: EditorTabProps) {
               type="button"
               aria-label={t.showAgentPanel}
               title={t.showAgentPanel}
-              onClick={() => setWidth(agentPanelDefaultWidth)}
+              onClick={() => setWidth(defaultPanelWidth(windowInnerWidth()))}
               style={{ width: 28, height: 28, borderRadius: 8, border: `1px solid ${c.border}`, background: "transparent", display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer", padding: 0 }}
             >
               <Icon name="chev" size={13} color={c.brandVioletHi} />

@@ -130,10 +130,12 @@ export interface GitPanelProps {
   projectId: string;
   model: ModelInfo;
   onBack: () => void;
+  /** Shown over the whole screen (the phone's layer), not beside other panes. */
+  modal?: boolean;
 }
 
 /** The git view of one project: branch and Pull, staged and unstaged changes, the commit box with a suggestion, Commit and Commit & Push. */
-export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelProps) {
+export function GitPanel({ c, t, accent, projectId, model, onBack, modal = false }: GitPanelProps) {
   const { status, refresh } = useGitStatus(projectId);
   const [message, setMessage] = useState("");
   const [busy, setBusyState] = useState<GitBusy | null>(null);
@@ -159,6 +161,27 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
   useLayoutEffect(() => {
     statusRef.current = status;
   });
+
+  // A staged row moves to the other list and its toggle is drawn anew: the focus follows it there, or to
+  // the first staged row after staging everything, instead of dropping out of the panel.
+  const focusAfterStaging = useRef<{ path: string | null } | null>(null);
+  useLayoutEffect(() => {
+    const wanted = focusAfterStaging.current;
+    const box = dialog.current;
+    if (!wanted || !box) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== box && box.contains(active)) return;
+    const rows = [...box.querySelectorAll<HTMLElement>("[data-git-file]")];
+    const row = wanted.path === null ? box.querySelector<HTMLElement>('[data-list="staged"] [data-git-file]') : rows.find((r) => r.dataset.gitFile === wanted.path);
+    const toggle = row?.querySelector("button");
+    if (!toggle) return;
+    focusAfterStaging.current = null;
+    toggle.focus();
+  }, [status]);
+  const stage = (path: string | null, action: () => Promise<void>) => {
+    focusAfterStaging.current = { path };
+    run("stage", action);
+  };
 
   const staged = status?.files.filter((f) => f.staged) ?? [];
   const changes = status?.files.filter((f) => !f.staged) ?? [];
@@ -271,6 +294,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
       ref={dialog}
       role="dialog"
       aria-label={t.git}
+      aria-modal={modal ? "true" : undefined}
       data-git-panel
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: c.bg, color: c.text }}
     >
@@ -292,7 +316,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
             {staged.length === 0
               ? none
               : staged.map((f) => (
-                  <GitFileRow key={`s:${f.path}`} c={c} file={f} onToggle={() => run("stage", () => unstageFile(projectId, f.path))} />
+                  <GitFileRow key={`s:${f.path}`} c={c} file={f} onToggle={() => stage(f.path, () => unstageFile(projectId, f.path))} />
                 ))}
           </div>
         </section>
@@ -304,7 +328,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
               changes.length > 0 && (
                 <button
                   type="button"
-                  onClick={() => run("stage", () => stageAll(projectId))}
+                  onClick={() => stage(null, () => stageAll(projectId))}
                   style={{ border: "none", background: "transparent", padding: 0, color: c.brandVioletHi, fontFamily: "inherit", fontSize: 12, fontWeight: 600, cursor: "pointer" }}
                 >
                   + wszystkie
@@ -318,7 +342,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack }: GitPanelPro
             {changes.length === 0
               ? none
               : changes.map((f) => (
-                  <GitFileRow key={`u:${f.path}`} c={c} file={f} onToggle={() => run("stage", () => stageFile(projectId, f.path))} />
+                  <GitFileRow key={`u:${f.path}`} c={c} file={f} onToggle={() => stage(f.path, () => stageFile(projectId, f.path))} />
                 ))}
           </div>
         </section>

@@ -57,16 +57,35 @@ async function decide(step: () => Promise<void>, onSuccess?: () => void): Promis
   onSuccess?.();
 }
 
-// the review's own editor view, so the navigator can scroll it
-function viewCapture(ref: RefObject<EditorView | null>): Extension {
-  return ViewPlugin.define((view) => {
-    ref.current = view;
-    return {
-      destroy() {
-        if (ref.current === view) ref.current = null;
-      },
-    };
-  });
+// the review's own editor view, so the navigator can scroll it; `onMove` hears of every scroll and layout change
+function viewCapture(ref: RefObject<EditorView | null>, onMove: RefObject<(view: EditorView) => void>): Extension {
+  return [
+    ViewPlugin.define((view) => {
+      ref.current = view;
+      // measured after the first layout, not while the view is being built
+      requestAnimationFrame(() => {
+        if (ref.current === view) onMove.current(view);
+      });
+      return {
+        update(u) {
+          if (u.geometryChanged || u.viewportChanged) onMove.current(u.view);
+        },
+        destroy() {
+          if (ref.current === view) ref.current = null;
+        },
+      };
+    }),
+    EditorView.domEventObservers({ scroll: (_e, view) => onMove.current(view) }),
+  ];
+}
+
+/** Whether any part of the document line at `pos` lies inside the editor's visible scroll area. */
+function lineInView(view: EditorView, pos: number): boolean {
+  const block = view.lineBlockAt(pos);
+  const scroller = view.scrollDOM;
+  const docTop = view.documentTop - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const top = docTop + block.top;
+  return top + block.height > scroller.scrollTop && top < scroller.scrollTop + scroller.clientHeight;
 }
 
 const pendingSettle = new WeakMap<EditorView, () => void>();
@@ -111,6 +130,9 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
   // hunk steps of this change still running: the navigator's buttons wait for them
   const [stepping, setStepping] = useState(0);
   const viewRef = useRef<EditorView | null>(null);
+  // a lone hunk gets the navigator too while it is out of view, so it can always be reached
+  const [loneHunkHidden, setLoneHunkHidden] = useState(false);
+  const onMove = useRef<(view: EditorView) => void>(() => {});
   // the version on screen: a press decides the hunk the user saw, whatever ran since
   const shownRef = useRef(change);
   useLayoutEffect(() => {
@@ -121,6 +143,10 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
   const after = change.after ?? "";
   const hunks = useMemo(() => (isDelete ? [] : diffHunks(before, after)), [before, after, isDelete]);
   const count = hunks.length;
+  onMove.current = (view) => {
+    const hunk = hunks.length === 1 ? hunks[0]! : null;
+    setLoneHunkHidden(hunk !== null && !lineInView(view, view.state.doc.line(anchorLine(view.state.doc, hunk)).from));
+  };
 
   const handlers = useMemo<HunkHandlers>(() => {
     const track = async (step: () => Promise<void>) => {
@@ -146,7 +172,7 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
 
   const extensions = useMemo(
     // wrapped lines keep every hunk's buttons within reach, however long the proposed lines are
-    () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), EditorView.lineWrapping, viewCapture(viewRef)]),
+    () => (isDelete ? [] : [...inlineHunkReview(before, after, handlers, c, { touch: phoneLayout }), EditorView.lineWrapping, viewCapture(viewRef, onMove)]),
     // a new change id or kind comes with new texts
     [before, after, isDelete, handlers, c],
   );
@@ -268,7 +294,7 @@ export function InlineProposalReview({ c, t, themeMode, projectId, change }: Inl
         </div>
       )}
 
-      {phoneLayout && !isDelete && count > 1 && (
+      {phoneLayout && !isDelete && (count > 1 || (count === 1 && loneHunkHidden)) && (
         <div
           data-testid="hunk-nav"
           style={{

@@ -13,9 +13,11 @@ export interface MiniPreviewProps {
 export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
   const t = useStrings();
   const build = usePreviewBuild(projectId);
-  const status = build.building ? (build.initializing ? "init…" : "build…") : build.ok ? `${build.ms}ms` : t.errorShort;
+  // without a web entry nothing was built: no time and no green dot
+  const status = build.building ? (build.initializing ? "init…" : "build…") : build.notWeb ? "—" : build.ok ? `${build.ms}ms` : t.errorShort;
   return (
     <div
+      className="lv-mini-preview"
       style={{
         flex: "1 1 0",
         minWidth: 0,
@@ -24,6 +26,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
         flexDirection: "column",
         background: themeMode === "dark" ? "#0c0d0e" : "#fafafa",
         borderLeft: `1px solid ${c.border}`,
+        ["--lv-border" as string]: c.border,
       }}
     >
       <div
@@ -41,7 +44,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
             width: 5,
             height: 5,
             borderRadius: "50%",
-            background: build.ok ? c.online : c.removedFg,
+            background: build.notWeb ? c.textMuted : build.ok ? c.online : c.removedFg,
             animation: build.building ? "lv-pulse 1s ease-in-out infinite" : undefined,
           }}
         />

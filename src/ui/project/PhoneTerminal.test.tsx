@@ -293,7 +293,7 @@ describe("PhoneTerminal log", () => {
     const norm = (colour: string) => ((probe.style.color = colour), probe.style.color);
     const want = terminalColours(c);
     expect(colours).toEqual(colours.map(([kind]) => [kind, norm(want[kind as keyof typeof want])]));
-    expect(want).toEqual({ cmd: c.textMuted, out: c.text, ok: "#5dd99a", err: c.removedFg, muted: c.textFaint });
+    expect(want).toEqual({ cmd: c.textMuted, out: c.text, ok: c.addedFg, err: c.removedFg, muted: c.textMuted });
     expect(logEl(v).getAttribute("aria-live")).toBe("polite");
     expect(logEl(v).getAttribute("aria-label")).toBe(en.terminal);
   });

@@ -12,7 +12,7 @@ export const terminalQuickCommands = ["ls", "git status", "python main.py", "npm
 
 /** The text colour of each kind of terminal line. */
 export function terminalColours(c: Palette): Record<TerminalLine["kind"], string> {
-  return { cmd: c.textMuted, out: c.text, ok: "#5dd99a", err: c.removedFg, muted: c.textFaint };
+  return { cmd: c.textMuted, out: c.text, ok: c.addedFg, err: c.removedFg, muted: c.textMuted };
 }
 
 export interface PhoneTerminalProps {

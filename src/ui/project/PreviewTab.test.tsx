@@ -107,8 +107,9 @@ describe("PreviewTab body", () => {
     const v = mount({ notWeb: true, srcdoc: "<p>stale</p>", building: true, initializing: true });
     expect(frame(v)).toBeNull();
     expect(v.container.textContent).toContain(t.noWebEntry);
-    expect(v.container.textContent).toContain(`${t.pythonRunHint}python main.py`);
-    expect(v.container.querySelector("code")!.textContent).toBe("python main.py");
+    // the project holds no main.py, so no Python command is offered
+    expect(v.container.textContent).toContain(t.webEntryHint);
+    expect(v.container.querySelector("code")).toBeNull();
   });
 
   it.each([

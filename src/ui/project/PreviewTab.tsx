@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { fill } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { usePreviewBuild } from "../../runtime/previewBuild";
+import { projectFileExists } from "../../workspace/projectFiles";
 import type { ConsoleEntry } from "../../runtime/previewPage";
 import { IconButton } from "../shell/Button";
 import { Icon } from "../shell/icons";
@@ -67,15 +68,35 @@ export function PreviewTab({ c, t, themeMode, projectId, projectName, onTerminal
 
   const waiting = build.initializing ? t.loadingEngine : build.building ? t.building : null;
 
+  // the hint without a web entry fits the project: a Python one runs in the terminal, any other needs an entry
+  const [python, setPython] = useState(false);
+  useEffect(() => {
+    if (!build.notWeb || !projectId) return;
+    let live = true;
+    void projectFileExists(projectId, "main.py").then(
+      (yes) => live && setPython(yes),
+      () => live && setPython(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [build.notWeb, projectId]);
+
   let body;
   if (build.notWeb) {
     body = (
       <div style={centred}>
         <Icon name="terminal" size={28} color={c.textFaint} />
         <div style={{ fontSize: 13, color: c.textMuted, maxWidth: 300, lineHeight: 1.5 }}>{t.noWebEntry}</div>
-        <div style={{ fontSize: 11.5, color: c.textFaint, maxWidth: 300, lineHeight: 1.5 }}>
-          {t.pythonRunHint}
-          <code style={{ fontFamily: fontMono, color: c.textMuted }}>python main.py</code>
+        <div data-entry-hint="" style={{ fontSize: 11.5, color: c.textFaint, maxWidth: 300, lineHeight: 1.5 }}>
+          {python ? (
+            <>
+              {t.pythonRunHint}
+              <code style={{ fontFamily: fontMono, color: c.textMuted }}>python main.py</code>
+            </>
+          ) : (
+            t.webEntryHint
+          )}
         </div>
       </div>
     );
@@ -104,6 +125,11 @@ export function PreviewTab({ c, t, themeMode, projectId, projectName, onTerminal
   } else if (last) {
     statusDot = consoleLevelColour(last.level, c);
     statusText = last.text;
+    statusColour = c.textMuted;
+  } else if (build.notWeb) {
+    // nothing was built, so nothing succeeded: a neutral line, not a green one
+    statusDot = c.textMuted;
+    statusText = t.noPreviewStatus;
     statusColour = c.textMuted;
   } else {
     statusDot = c.online;
@@ -140,7 +166,7 @@ export function PreviewTab({ c, t, themeMode, projectId, projectName, onTerminal
             height: 6,
             flexShrink: 0,
             borderRadius: "50%",
-            background: build.ok ? c.online : c.removedFg,
+            background: build.notWeb ? c.textMuted : build.ok ? c.online : c.removedFg,
             animation: build.building ? "lv-pulse 1s ease-in-out infinite" : undefined,
           }}
         />

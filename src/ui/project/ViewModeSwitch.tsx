@@ -1,7 +1,7 @@
 import type { IconName } from "../shell/icons";
 import { Icon } from "../shell/icons";
 import type { ViewMode } from "../shell/navigation";
-import type { Palette } from "../shell/palette";
+import { textAccent, type Palette } from "../shell/palette";
 
 // the labels read the same in every language
 const modes: readonly { mode: ViewMode; icon: IconName; label: string }[] = [
@@ -27,7 +27,7 @@ export function ViewModeSwitch({ c, mode, onChange }: ViewModeSwitchProps) {
         gap: 2,
         padding: 2,
         borderRadius: 999,
-        background: "rgba(0, 0, 0, 0.35)",
+        background: c.surface2,
         border: `1px solid ${c.border}`,
       }}
     >
@@ -48,7 +48,7 @@ export function ViewModeSwitch({ c, mode, onChange }: ViewModeSwitchProps) {
               borderRadius: 999,
               border: `1px solid ${on ? `${c.brandViolet}99` : "transparent"}`,
               background: on ? `linear-gradient(135deg, ${c.brandCyan}29, ${c.brandViolet}29)` : "transparent",
-              color: on ? c.brandVioletHi : c.textFaint,
+              color: on ? textAccent(c, c.brandVioletHi) : c.textMuted,
               fontSize: 9.5,
               fontWeight: 600,
               cursor: "pointer",

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { draggedPanelWidth } from "./agentPanelWidth";
+import { defaultPanelWidth, draggedPanelWidth } from "./agentPanelWidth";
 
 describe("draggedPanelWidth", () => {
   it.each([
@@ -10,5 +10,16 @@ describe("draggedPanelWidth", () => {
     ["no movement keeps the start width", 200, 300, 300, 1000, 200],
   ])("%s", (_name, start, startX, x, windowWidth, expected) => {
     expect(draggedPanelWidth(start, startX, x, windowWidth)).toBe(expected);
+  });
+});
+
+describe("defaultPanelWidth", () => {
+  it.each([
+    ["a 390 px phone opens it at the minimum", 390, 120],
+    ["a 480 px window at 30 %", 480, 144],
+    ["a tablet at the usual 168", 820, 168],
+    ["no window at the minimum", 0, 120],
+  ])("%s", (_name, windowWidth, expected) => {
+    expect(defaultPanelWidth(windowWidth)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from "react";
 import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
-import { brandGradient, fontMono, type Palette } from "../shell/palette";
+import { brandGradient, fontMono, textAccent, type Palette } from "../shell/palette";
 import { useStickToBottom } from "./agentChat";
 
 export interface ChatLogProps {
@@ -162,7 +162,7 @@ export function ToolChips({ labels, c, fontSize }: { labels: readonly string[] |
             borderRadius: 999,
             background: `${c.brandCyan}14`,
             border: `1px solid ${c.brandCyan}33`,
-            color: c.brandCyan,
+            color: textAccent(c, c.brandCyan),
             fontFamily: fontMono,
             fontSize,
             overflow: "hidden",

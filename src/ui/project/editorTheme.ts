@@ -80,7 +80,8 @@ function makeTheme(c: Palette, themeMode: ThemeMode, comfortable: boolean): [Ext
       ".cm-content": { fontFamily: fontMono, padding: "4px 0", caretColor: c.brandCyan },
       ".cm-line": { padding: "0 8px 0 4px" },
       ".cm-gutters": {
-        backgroundColor: "transparent",
+        // opaque, as the editor pane: code scrolled sideways passes under the line numbers, not through them
+        backgroundColor: dark ? c.bgRaised : c.surface,
         border: "none",
         color: c.textFaint,
         fontFamily: fontMono,

@@ -10,7 +10,7 @@ import { ProviderAvatar } from "./brand";
 import { IconButton } from "./Button";
 import { ScreenHeader } from "./headers";
 import { Icon } from "./icons";
-import { brandGradient, fontMono, type Palette } from "./palette";
+import { brandGradient, fontMono, textAccent, type Palette } from "./palette";
 import { defaultLimitChip, keyHint, limitChips, maskedKey, storedLimitChip, type KeyProvider } from "./providerKeys";
 
 /** How long the "Key saved" state shows before the screen hands over. */
@@ -122,7 +122,7 @@ function AddKeyForm({ entry, c, t, onBack, onSave }: Omit<AddKeyScreenProps, "pr
       <ScreenHeader c={c} title={entry.name} left={<IconButton c={c} name="back" onClick={onBack} />} />
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "20px 16px 24px", display: "flex", flexDirection: "column", gap: 14 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-          <ProviderAvatar provider={entry} size={48} />
+          <ProviderAvatar provider={entry} size={48} c={c} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: 16, fontWeight: 600, color: c.text }}>{entry.name}</div>
             <div style={{ fontSize: 12, color: c.textMuted }}>{isGithub ? t.githubKeySub : t.byokPayPerToken}</div>
@@ -182,7 +182,7 @@ function AddKeyForm({ entry, c, t, onBack, onSave }: Omit<AddKeyScreenProps, "pr
                 padding: "6px 2px",
                 fontSize: 11,
                 fontWeight: 700,
-                color: c.brandCyan,
+                color: textAccent(c, c.brandCyan),
                 cursor: "pointer",
                 fontFamily: "inherit",
               }}

@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { askConfirm, pendingConfirm } from "../../app/confirm";
 import { chatStore } from "../../agent/chatStore";
 import { click, render } from "../../../test/support/render";
 import { emitPhone, phoneCalls, phoneListenerCount, resetPhoneCalls } from "../../../test/support/phonePlugins";
@@ -32,6 +33,8 @@ const settle = () => act(async () => {
 
 const byText = (root: HTMLElement, text: string) =>
   [...root.querySelectorAll("button")].find((b) => b.textContent === text || b.getAttribute("aria-label") === text || b.textContent?.startsWith(text));
+
+const answers: boolean[] = [];
 
 beforeEach(() => {
   resetPhoneCalls();
@@ -90,6 +93,63 @@ describe("the root on the phone", () => {
     unmount();
     await settle();
     expect(phoneListenerCount("App.backButton")).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "the new-project sheet on the projects screen closes, keeping the screen",
+      open: async (root: HTMLElement) => {
+        click(byText(root, "Clone"));
+        return () => root.querySelector("[data-sheet]") !== null;
+      },
+      screen: "projects",
+      thenBack: "exits",
+    },
+    {
+      name: "a question raised on settings is answered no, keeping the screen",
+      open: async (root: HTMLElement) => {
+        click(byText(root, "More"));
+        const answer = askConfirm({ title: "Remove?" });
+        await settle();
+        expect(root.querySelector('[role="dialog"][aria-label="Remove?"]')).not.toBeNull();
+        void answer.then((yes) => answers.push(yes));
+        return () => pendingConfirm() !== null;
+      },
+      screen: "settings",
+      thenBack: "projects",
+    },
+  ])("the back button closes the topmost layer first: $name", async ({ open, screen: expected, thenBack }) => {
+    localStorage.setItem("lv_onboarded", "true");
+    answers.length = 0;
+    const { container } = render(<AppRoot />);
+    await settle();
+    const screen = () => container.querySelector(".lv-root")!.getAttribute("data-screen");
+    const isOpen = await open(container);
+    await settle();
+    expect(isOpen()).toBe(true);
+    act(() => emitPhone("App.backButton", { canGoBack: false }));
+    await settle();
+    expect(isOpen()).toBe(false);
+    expect(screen()).toBe(expected);
+    expect(phoneCalls.some((c) => c.method === "exitApp")).toBe(false);
+    expect(answers).toEqual(expected === "settings" ? [false] : []);
+    // the next press is an ordinary one again
+    act(() => emitPhone("App.backButton", { canGoBack: false }));
+    await settle();
+    expect(phoneCalls.some((c) => c.method === "exitApp") ? "exits" : screen()).toBe(thenBack);
+  });
+
+  it("a question open when its screen is left is answered no", async () => {
+    localStorage.setItem("lv_onboarded", "true");
+    const { container } = render(<AppRoot />);
+    await settle();
+    click(byText(container, "More"));
+    const answer = askConfirm({ title: "Remove?" });
+    click(byText(container, "Back"));
+    await settle();
+    expect(container.querySelector(".lv-root")!.getAttribute("data-screen")).toBe("projects");
+    await expect(answer).resolves.toBe(false);
+    expect(pendingConfirm()).toBeNull();
   });
 
   it("follows the keyboard plug-in in whole non-negative pixels", async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { chatStore } from "../../agent/chatStore";
 import { defaultModelId, findModel, providerCatalog, type ModelInfo } from "../../agent/catalog";
 import { desktopLayout, hostKind, isDesktopHost, isMobileHost, phoneLayout } from "../../app/host";
+import { pendingConfirm, resolveConfirm } from "../../app/confirm";
 import { installKeyboardInsetTracking } from "../../app/keyboardInset";
 import { detectDefaultLanguage, setLanguage, translate } from "../../app/language";
 import { usePersistentState } from "../../app/persistentState";
@@ -52,6 +53,7 @@ import { SettingsScreen } from "./SettingsScreen";
 import { Sheet } from "./Sheet";
 import { SignInScreen } from "./SignInScreen";
 import { installAppStyles } from "./styles";
+import { escapeTopLayer } from "./useFocusTrap";
 import { ToastHost } from "./ToastHost";
 import { VoiceOverlay } from "./VoiceOverlay";
 
@@ -115,6 +117,8 @@ export function AppRoot() {
     let remove: (() => void) | null = null;
     let gone = false;
     void onPhoneBackButton((canGoBack) => {
+      // an open sheet or question is closed (answered no) before any screen moves
+      if (escapeTopLayer()) return;
       const now = live.current;
       const action = backAction(now.flags, now.screen, now.onboarded);
       if (action.kind === "close") {
@@ -131,6 +135,11 @@ export function AppRoot() {
       remove?.();
     };
   }, []);
+
+  // a question belongs to the screen that asked it
+  useEffect(() => {
+    if (pendingConfirm()) resolveConfirm(false);
+  }, [screen]);
 
   const go = useCallback((action: ScreenAction) => {
     const now = live.current;
@@ -322,7 +331,7 @@ export function AppRoot() {
           layer("review", 5, <ChangesReview c={c} t={t} themeMode={mode} modelName={model.name} projectId={projectId} onBack={() => setShowDiff(false)} />)}
         {showGit &&
           projectId &&
-          layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} />)}
+          layer("git", 5, <GitPanel c={c} t={t} accent={c.brandViolet} projectId={projectId} model={model} onBack={() => setShowGit(false)} modal />)}
         {showVoice && (
           <VoiceOverlay
             c={c}

@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { resolveConfirm, usePendingConfirm } from "../../app/confirm";
+import { phoneLayout } from "../../app/host";
 import { useStrings } from "../../app/language";
 import type { Palette } from "./palette";
 import { useFocusTrap } from "./useFocusTrap";
@@ -40,7 +41,8 @@ export function ConfirmSheet({ c }: { c: Palette }) {
           background: c.bgRaised,
           borderTop: `1px solid ${c.borderStrong}`,
           borderRadius: "16px 16px 0 0",
-          padding: "20px 20px calc(20px + env(safe-area-inset-bottom, 0px))",
+          // the phone layout's frame already ends above the bottom safe area
+          padding: phoneLayout ? 20 : "20px 20px calc(20px + env(safe-area-inset-bottom, 0px))",
         }}
       >
         <div aria-hidden="true" style={{ alignSelf: "center", width: 36, height: 4, borderRadius: 2, background: c.borderStrong }} />

@@ -91,7 +91,7 @@ describe("NewProjectSheet, mode new", () => {
     expect(record).toMatchObject({ name: "Python", template: "python", lang: "Python" });
     expect(git.commits).toEqual([record.id]);
     expect(await loadProjects()).toHaveLength(1);
-    expect(buttonNamed(layer, "…")!.disabled).toBe(true);
+    expect(buttonNamed(layer, "…")!.getAttribute("aria-disabled")).toBe("true");
   });
 
   it("a failing first commit shows inline, leaves the project listed, and the sheet usable", async () => {
@@ -101,7 +101,7 @@ describe("NewProjectSheet, mode new", () => {
     await eventually(() => expect(error()).toBe("index.lock exists"));
     expect(onCreated).not.toHaveBeenCalled();
     expect(await loadProjects()).toHaveLength(1);
-    expect(buttonNamed(layer, t.create)!.disabled).toBe(false);
+    expect(buttonNamed(layer, t.create)!.getAttribute("aria-disabled")).toBe("false");
   });
 
   it("imports a picked archive with a toast, and the same file picked again imports again", async () => {
@@ -125,7 +125,7 @@ describe("NewProjectSheet, mode new", () => {
     pick(layer.querySelector<HTMLInputElement>("input[type=file]")!, new File([zipSync({ "dir/": new Uint8Array(0) })], "empty.zip"));
     await eventually(() => expect(error()).toBe(uiStrings.pl.importEmpty));
     expect(onCreated).not.toHaveBeenCalled();
-    expect(buttonNamed(layer, t.importZip)!.disabled).toBe(false);
+    expect(buttonNamed(layer, t.importZip)!.getAttribute("aria-disabled")).toBe("false");
   });
 });
 

@@ -227,8 +227,10 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
             <input ref={fileInput} type="file" accept=".zip,application/zip" hidden onChange={(e) => void onFile(e)} />
             <button
               type="button"
-              disabled={busy}
-              onClick={() => fileInput.current?.click()}
+              aria-disabled={busy}
+              onClick={() => {
+                if (!busyRef.current) fileInput.current?.click();
+              }}
               style={{
                 display: "flex",
                 alignItems: "center",
@@ -282,7 +284,8 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
         <button
           type="button"
           onClick={submit}
-          disabled={busy}
+          // not disabled: a disabled button would drop the focus out of the sheet; a press while busy does nothing
+          aria-disabled={busy}
           style={{
             width: "100%",
             marginTop: 4,

@@ -67,7 +67,7 @@ export function ProviderRow({ entry, c, t, onAdd, showSpend }: ProviderRowProps)
         fontFamily: "inherit",
       }}
     >
-      <ProviderAvatar provider={entry} size={36} />
+      <ProviderAvatar provider={entry} size={36} c={c} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         <span style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
           <span style={{ fontSize: 14, fontWeight: 600, color: c.text }}>{entry.name}</span>

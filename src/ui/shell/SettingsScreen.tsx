@@ -7,7 +7,7 @@ import { ProviderAvatar } from "./brand";
 import { IconButton } from "./Button";
 import { ScreenHeader, SectionLabel } from "./headers";
 import { Icon } from "./icons";
-import { brandBarGradientShort, fontMono, fontSans, type Palette, type ThemeMode } from "./palette";
+import { brandBarGradientShort, fontMono, fontSans, textAccent, type Palette, type ThemeMode } from "./palette";
 import { SegmentedControl } from "./SegmentedControl";
 import { StatusPill } from "./StatusPill";
 import { useKeyStored } from "./useKeyStored";
@@ -46,7 +46,7 @@ const card = (c: Palette): CSSProperties => ({
 
 const section: CSSProperties = { marginTop: 20 };
 
-function TagBadge({ tag }: { tag: ModelTag }) {
+function TagBadge({ tag, c }: { tag: ModelTag; c: Palette }) {
   const colour = tagColours[tag];
   return (
     <span
@@ -58,7 +58,7 @@ function TagBadge({ tag }: { tag: ModelTag }) {
         fontWeight: 700,
         letterSpacing: "0.04em",
         textTransform: "uppercase",
-        color: colour,
+        color: textAccent(c, colour),
         background: `${colour}22`,
       }}
     >
@@ -186,7 +186,7 @@ export function SettingsScreen({
                   <span style={{ flex: 1, minWidth: 0 }}>
                     <span style={{ display: "flex", alignItems: "center", gap: 8 }}>
                       <span style={{ fontSize: 14, fontWeight: 600, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{m.name}</span>
-                      <TagBadge tag={m.tag} />
+                      <TagBadge tag={m.tag} c={c} />
                     </span>
                     <span style={{ display: "block", marginTop: 2, fontSize: 12, color: c.textMuted }}>{`${m.provider} · ${m.context} ctx`}</span>
                   </span>
@@ -205,7 +205,7 @@ export function SettingsScreen({
                 <button
                   type="button"
                   onClick={onProviders}
-                  style={{ border: "none", background: "transparent", padding: 0, cursor: "pointer", fontFamily: "inherit", fontSize: 12, fontWeight: 600, color: c.brandCyan }}
+                  style={{ border: "none", background: "transparent", padding: 0, cursor: "pointer", fontFamily: "inherit", fontSize: 12, fontWeight: 600, color: textAccent(c, c.brandCyan) }}
                 >
                   {`${t.addKey} →`}
                 </button>
@@ -282,7 +282,7 @@ export function ProviderSpendRow({ p, c, t }: { p: ProviderInfo; c: Palette; t: 
   const line = spendLine(spend.costUsd, usd, t);
   return (
     <div data-provider-id={p.id} style={{ ...card(c), display: "flex", alignItems: "center", gap: 10, padding: "10px 12px" }}>
-      <ProviderAvatar provider={p} size={28} />
+      <ProviderAvatar provider={p} size={28} c={c} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 14, fontWeight: 600 }}>{p.name}</div>
         {line && (

@@ -1,9 +1,10 @@
-import { useState, type CSSProperties, type FormEvent, type ReactNode } from "react";
+import { useId, useState, type CSSProperties, type FormEvent, type ReactNode } from "react";
 import type { StringTable } from "../../app/strings";
 import { GradientText, LogoMark, Wordmark } from "./brand";
 import { Icon } from "./icons";
 import { InputRow, textInputStyle } from "./InputRow";
 import { welcomeGradient, type Palette } from "./palette";
+import { visuallyHidden } from "./styles";
 
 export interface SocialButtonProps {
   c: Palette;
@@ -112,6 +113,8 @@ export function SignInScreen({ c, t, onSignedIn, onSkip }: SignInScreenProps) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [shown, setShown] = useState(false);
+  const emailId = useId();
+  const passwordId = useId();
   const signup = mode === "signup";
 
   const submit = (e: FormEvent) => {
@@ -183,10 +186,13 @@ export function SignInScreen({ c, t, onSignedIn, onSkip }: SignInScreenProps) {
 
         <form onSubmit={submit} noValidate style={{ display: "flex", flexDirection: "column", gap: 10 }}>
           <InputRow c={c} icon="mail">
+            <label htmlFor={emailId} style={visuallyHidden}>
+              {t.emailLabel}
+            </label>
             <input
+              id={emailId}
               type="email"
               autoComplete="email"
-              aria-label={t.emailPh}
               placeholder={t.emailPh}
               value={email}
               onChange={(e) => setEmail(e.target.value)}
@@ -215,10 +221,13 @@ export function SignInScreen({ c, t, onSignedIn, onSkip }: SignInScreenProps) {
               </button>
             }
           >
+            <label htmlFor={passwordId} style={visuallyHidden}>
+              {t.passwordLabel}
+            </label>
             <input
+              id={passwordId}
               type={shown ? "text" : "password"}
               autoComplete={signup ? "new-password" : "current-password"}
-              aria-label="••••••••"
               placeholder="••••••••"
               value={password}
               onChange={(e) => setPassword(e.target.value)}

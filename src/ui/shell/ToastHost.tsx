@@ -10,18 +10,18 @@ function edgeColour(kind: Toast["kind"], c: Palette): string {
 
 /**
  * Where the toast column ends, measured from the bottom of the screen area. The phone layout's frame already
- * ends above the on-screen keyboard, so there the keyboard inset is not added a second time.
+ * ends above the bottom safe area and the on-screen keyboard, so there neither is added a second time.
  */
-export function toastBottom(framePadsKeyboard: boolean): string {
-  return framePadsKeyboard
-    ? "calc(64px + env(safe-area-inset-bottom, 0px))"
-    : "calc(64px + env(safe-area-inset-bottom, 0px) + var(--lv-kb-inset, 0px))";
+export function toastBottom(framePadsInsets: boolean): string {
+  return framePadsInsets ? "64px" : "calc(64px + env(safe-area-inset-bottom, 0px) + var(--lv-kb-inset, 0px))";
 }
 
-/** The notices of the toast store, newest at the bottom, in a polite live region above the tab bar. */
+/**
+ * The notices of the toast store, newest at the bottom, in a polite live region above the tab bar. The region
+ * stays mounted while empty: screen readers announce what enters a region they already know of.
+ */
 export function ToastHost({ c }: { c: Palette }) {
   const toasts = useToasts();
-  if (toasts.length === 0) return null;
   return (
     <div
       role="status"

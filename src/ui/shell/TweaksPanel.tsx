@@ -24,7 +24,7 @@ export const tweaksStyleSheet = `
 .twk-row-h { flex-direction: row; align-items: center; justify-content: space-between; gap: 10px; }
 .twk-lbl { color: rgba(41,38,27,.72); }
 .twk-lbl > span:first-child { font-weight: 500; }
-.twk-sect { font-size: 10px; font-weight: 600; letter-spacing: .06em; text-transform: uppercase; color: rgba(41,38,27,.45); margin-top: 10px; }
+.twk-sect { font-size: 10px; font-weight: 600; letter-spacing: .06em; text-transform: uppercase; color: rgba(41,38,27,.72); margin-top: 10px; }
 .twk-body > .twk-sect:first-child { margin-top: 0; }
 .twk-field { width: 100%; height: 26px; padding: 0 22px 0 8px; border: .5px solid rgba(0,0,0,.1); border-radius: 7px;
   background-color: rgba(255,255,255,.6); color: inherit; font: inherit; outline: none; -webkit-appearance: none; appearance: none;
@@ -75,10 +75,14 @@ export function TweaksPanel({ title = "Tweaks", children }: { title?: string; ch
   useLayoutEffect(() => {
     if (!open) return;
     place();
-    if (typeof ResizeObserver === "undefined") return;
-    const watcher = new ResizeObserver(() => place());
-    watcher.observe(document.documentElement);
-    return () => watcher.disconnect();
+    // the page box need not change when only the window's height does: the window's own resize says so
+    window.addEventListener("resize", place);
+    const watcher = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => place());
+    watcher?.observe(document.documentElement);
+    return () => {
+      window.removeEventListener("resize", place);
+      watcher?.disconnect();
+    };
   }, [open, place]);
 
   const startDrag = (e: ReactMouseEvent) => {

@@ -1,5 +1,5 @@
 import { useId, type CSSProperties, type ReactNode } from "react";
-import { fontMono, fontSans, wordmarkGradient } from "./palette";
+import { fontMono, fontSans, textAccent, wordmarkGradient, type Palette } from "./palette";
 
 const gradientPaint: CSSProperties = {
   backgroundImage: wordmarkGradient,
@@ -80,7 +80,7 @@ export interface AvatarProvider {
 }
 
 /** A round badge with the provider's glyph in its accent colour. */
-export function ProviderAvatar({ provider, size = 36 }: { provider: AvatarProvider; size?: number }) {
+export function ProviderAvatar({ provider, size = 36, c }: { provider: AvatarProvider; size?: number; c: Palette }) {
   return (
     <span
       aria-hidden="true"
@@ -95,7 +95,8 @@ export function ProviderAvatar({ provider, size = 36 }: { provider: AvatarProvid
         boxSizing: "border-box",
         background: `${provider.accent}22`,
         border: `1px solid ${provider.accent}33`,
-        color: provider.accent,
+        // the glyph is large bold text: 3:1 is enough
+        color: textAccent(c, provider.accent, 3),
         fontFamily: fontMono,
         fontWeight: 700,
         fontSize: size / 2,

@@ -17,16 +17,18 @@ afterEach(() => {
 });
 
 describe("ToastHost", () => {
-  it("renders nothing without toasts, then a polite live region in list order", () => {
+  it("keeps an empty polite live region without toasts, and fills that same region in list order", () => {
     const { container } = render(<ToastHost c={c} />);
-    expect(container.innerHTML).toBe("");
+    const empty = container.querySelector('[role="status"]');
+    expect(empty?.getAttribute("aria-live")).toBe("polite");
+    expect(empty?.childElementCount).toBe(0);
     act(() => {
       showToast("one", { kind: "ok" });
       showToast("two", { kind: "error" });
       showToast("three");
     });
     const region = container.querySelector('[role="status"]') as HTMLElement;
-    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region).toBe(empty);
     expect(region.style.zIndex).toBe("40");
     const toasts = [...region.querySelectorAll<HTMLElement>(".lv-toast")];
     expect(toasts.map((t) => t.textContent)).toEqual(["one", "two", "three"]);
@@ -40,15 +42,15 @@ describe("ToastHost", () => {
     act(() => void vi.advanceTimersByTime(5000));
     click(container.querySelector(".lv-toast button"));
     expect(run).toHaveBeenCalledTimes(1);
-    expect(container.innerHTML).toBe("");
+    expect(container.querySelectorAll(".lv-toast")).toHaveLength(0);
     act(() => void vi.advanceTimersByTime(5000));
     expect(run).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    [true, "calc(64px + env(safe-area-inset-bottom, 0px))"],
+    [true, "64px"],
     [false, "calc(64px + env(safe-area-inset-bottom, 0px) + var(--lv-kb-inset, 0px))"],
-  ])("the keyboard inset is not counted twice where the frame already ends above the keyboard (%s)", (framePads, want) => {
+  ])("neither the safe area nor the keyboard is counted twice where the frame already ends above them (%s)", (framePads, want) => {
     expect(toastBottom(framePads)).toBe(want);
   });
 });

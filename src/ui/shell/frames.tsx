@@ -69,14 +69,15 @@ export interface PhoneFrameProps {
   screenLabel: string;
 }
 
-/** The drawn phone of the demonstration layout: bezel, status bar, content, home indicator. */
+/** The drawn phone of the demonstration layout: bezel, status bar, content, home indicator; never taller than the window allows. */
 export function PhoneFrame({ children, c, dark, width = 412, height = 892, screenLabel }: PhoneFrameProps) {
   return (
     <div
       data-screen-label={screenLabel}
       style={{
         width,
-        height,
+        // the page's padding and the bezel's ring stay visible in a short window
+        height: `min(${height}px, calc(100vh - 80px))`,
         flexShrink: 0,
         borderRadius: 44,
         overflow: "hidden",

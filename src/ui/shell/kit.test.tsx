@@ -84,7 +84,7 @@ describe("brand marks", () => {
   });
 
   it("provider avatar tints with the accent and keeps a two-letter glyph at half the size", () => {
-    const el = render(<ProviderAvatar provider={{ glyph: "gh", accent: "#4285f4" }} size={48} />).container.firstElementChild as HTMLElement;
+    const el = render(<ProviderAvatar provider={{ glyph: "gh", accent: "#4285f4" }} size={48} c={c} />).container.firstElementChild as HTMLElement;
     expect(el.textContent).toBe("gh");
     expect(el.style.fontSize).toBe("24px");
     expect(el.style.width).toBe("48px");

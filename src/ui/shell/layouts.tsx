@@ -14,16 +14,20 @@ export function layoutKind(flags: { desktopLayout: boolean; phoneLayout: boolean
 /** Attributes of the outermost element, which every layout puts on its page box. */
 export type RootAttributes = HTMLAttributes<HTMLDivElement> & Record<`data-${string}`, string>;
 
-/** Every screen but an open project's, as a phone-width column in the middle of a desktop window. */
+/**
+ * Every screen but an open project's, as a phone-width column in the middle of a desktop window. The column is
+ * exactly the window's height, as a phone's frame is: a long screen scrolls inside, and toasts stay in view.
+ */
 export function DesktopColumn({ c, root, children }: { c: Palette; root: RootAttributes; children?: ReactNode }) {
   return (
-    <div {...root} style={{ minHeight: "100vh", background: c.bg, color: c.text, fontFamily: fontSans, display: "flex", justifyContent: "center" }}>
+    <div {...root} style={{ height: "100vh", background: c.bg, color: c.text, fontFamily: fontSans, display: "flex", justifyContent: "center" }}>
       <div
         data-layout="desktop-column"
         style={{
           position: "relative",
           width: "min(560px, 100%)",
-          minHeight: "100vh",
+          height: "100vh",
+          overflow: "hidden",
           display: "flex",
           flexDirection: "column",
           borderLeft: `1px solid ${c.border}`,
@@ -55,8 +59,9 @@ export function PhoneLayout({ c, dark, root, children }: { c: Palette; dark: boo
   );
 }
 
+// both glows fade to transparent, so the first does not cover the second; the ground colour lies under both
 const demoDark =
-  "radial-gradient(ellipse at top left, #0a1428 0%, #050708 50%), radial-gradient(ellipse at bottom right, #1a0a28 0%, #050708 50%), #050708";
+  "radial-gradient(ellipse at top left, #0a1428 0%, transparent 50%), radial-gradient(ellipse at bottom right, #1a0a28 0%, transparent 50%), #050708";
 
 export interface DemoLayoutProps {
   c: Palette;

@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   brandGradient,
   brandTextGradient,
+  contrastRatio,
   darkPalette,
   lightPalette,
   paletteFor,
+  textAccent,
   wordmarkGradient,
   type Palette,
 } from "./palette";
@@ -44,5 +46,21 @@ describe("palettes", () => {
     ["Dark", lightPalette],
   ])("theme %j selects its palette", (mode, p) => {
     expect(paletteFor(mode)).toBe(p);
+  });
+});
+
+describe("textAccent", () => {
+  it.each([
+    ["violet reads on the dark palette", darkPalette, "#a78bfa", 4.5, "#a78bfa"],
+    ["violet gives way to body text on the light palette", lightPalette, "#a78bfa", 4.5, lightPalette.text],
+    ["cyan gives way on the light palette", lightPalette, "#22d3ee", 4.5, lightPalette.text],
+    ["large text needs only 3:1: the light theme's success green stays", lightPalette, "#16a262", 3, "#16a262"],
+  ] as [string, Palette, string, number, string][])("%s", (_name, c, accent, least, expected) => {
+    expect(textAccent(c, accent, least)).toBe(expected);
+  });
+
+  it("measures contrast as WCAG does", () => {
+    expect(contrastRatio("#000000", "#ffffff")).toBeCloseTo(21, 5);
+    expect(contrastRatio("#9ca3b3", "#fafbfc")).toBeCloseTo(2.44, 2);
   });
 });

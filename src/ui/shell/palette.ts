@@ -106,3 +106,25 @@ export const lightPalette: Palette = Object.freeze({
 export function paletteFor(mode: string): Palette {
   return mode === "dark" ? darkPalette : lightPalette;
 }
+
+function luminance(hex: string): number {
+  const channel = (i: number) => {
+    const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** The contrast ratio of two opaque "#rrggbb" colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * An accent for text on the palette's surfaces: the accent itself where it reads (4.5:1, or `least` for
+ * large text, on both `bg` and `surface`), else the palette's body text, so a light theme shows no pale words.
+ */
+export function textAccent(c: Palette, accent: string, least = 4.5): string {
+  return contrastRatio(accent, c.bg) >= least && contrastRatio(accent, c.surface) >= least ? accent : c.text;
+}

@@ -10,6 +10,10 @@ button, input, textarea, select { font-family: inherit; }
 button { -webkit-tap-highlight-color: transparent; }
 :focus-visible { outline: 2px solid ${brandViolet}; outline-offset: 2px; }
 .lv-input-row:focus-within { border-color: ${brandViolet} !important; }
+@container (max-width: 359px) {
+  .lv-editor-body { flex-direction: column; }
+  .lv-editor-body > .lv-mini-preview { border-left: none !important; border-top: 1px solid var(--lv-border); }
+}
 @keyframes lv-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
 @keyframes lv-pulse { 0%, 100% { opacity: 1; } 50% { opacity: 0.4; } }
 @keyframes lv-sheet-in { from { transform: translateY(24px); opacity: 0; } to { transform: translateY(0); opacity: 1; } }
@@ -30,3 +34,16 @@ export function installAppStyles(doc: Document = document): void {
 
 /** One line of text cut with an ellipsis where it does not fit. */
 export const ellipsisStyle = { minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** Present for screen readers, drawn nowhere: a label whose field already shows what it is for. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0, 0, 0, 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;

@@ -1,13 +1,13 @@
 import { act, useRef, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { key, render } from "../../../test/support/render";
-import { useFocusTrap } from "./useFocusTrap";
+import { escapeTopLayer, useFocusTrap } from "./useFocusTrap";
 
-function Trap({ onEscape, children }: { onEscape?: () => void; children: ReactNode }) {
+function Trap({ onEscape, children, modal }: { onEscape?: () => void; children: ReactNode; modal?: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useFocusTrap(ref, onEscape);
   return (
-    <div ref={ref} data-trap>
+    <div ref={ref} data-trap aria-modal={modal ? "true" : undefined}>
       {children}
     </div>
   );
@@ -99,5 +99,48 @@ describe("useFocusTrap", () => {
     unmount();
     flush();
     expect(document.activeElement).toBe(before);
+  });
+
+  it("with the focus fallen to the page, only the topmost modal layer answers Escape and the back gesture", () => {
+    const calls: string[] = [];
+    const { rerender } = render(
+      <Trap modal onEscape={() => calls.push("lower")}>
+        <button>a</button>
+        <Trap modal onEscape={() => calls.push("upper")}>
+          <button>b</button>
+        </Trap>
+      </Trap>,
+    );
+    flush();
+    act(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(key(document.body, { key: "Escape" }).defaultPrevented).toBe(true);
+    expect(escapeTopLayer()).toBe(true);
+    expect(calls).toEqual(["upper", "upper"]);
+    rerender(
+      <Trap modal onEscape={() => calls.push("lower")}>
+        <button>a</button>
+      </Trap>,
+    );
+    expect(escapeTopLayer()).toBe(true);
+    expect(calls).toEqual(["upper", "upper", "lower"]);
+  });
+
+  it("a focused control that is disabled leaves the focus on the layer, not on the page", () => {
+    const view = (disabled: boolean) => (
+      <Trap modal>
+        <button>first</button>
+        <button id="go" disabled={disabled}>
+          go
+        </button>
+      </Trap>
+    );
+    const { container, rerender } = render(view(false));
+    flush();
+    act(() => container.querySelector<HTMLButtonElement>("#go")!.focus());
+    // as the browser does when the control is disabled under the focus: the focus goes to nothing
+    act(() => container.querySelector<HTMLButtonElement>("#go")!.blur());
+    rerender(view(true));
+    flush();
+    expect(document.activeElement).toBe(container.querySelector("[data-trap]"));
   });
 });
