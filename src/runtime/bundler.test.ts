@@ -172,6 +172,17 @@ describe("bundleProject", () => {
     expect(await readProjectFile(id, "src/main.tsx")).toBe("console.log(2);");
   });
 
+  it("without an entry builds the module script the project's index.html loads, as the agent's build does", async () => {
+    const id = await project({
+      "index.html": '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/index.jsx"></script></body></html>',
+      "src/index.jsx": 'import App from "./App.jsx"; console.log(App());',
+      "src/App.jsx": 'export default function App() { return "vite app"; }',
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(["vite app"]);
+  });
+
   it("follows the language current at build time", async () => {
     setLanguage("pl");
     const id = await project({ "src/main.tsx": 'import "./nope";' });
