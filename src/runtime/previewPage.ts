@@ -49,8 +49,17 @@ export const consoleBridgeScript = `<script>
       return original.apply(console, arguments);
     };
   });
-  window.onerror = function (message, source, line, column) {
-    post("error", message + " (" + (line || "?") + ":" + (column || "?") + ")");
+  // an error the page reports itself (the framework does so for a throw while rendering) may come with
+  // an empty message, a DOM exception's always does: the error object names what went wrong
+  function uncaught(message, error) {
+    if (error && typeof error === "object" && (error.name || error.message)) {
+      var name = String(error.name || "Error");
+      return "Uncaught " + (error.message ? name + ": " + error.message : name);
+    }
+    return String(message);
+  }
+  window.onerror = function (message, source, line, column, error) {
+    post("error", uncaught(message, error) + " (" + (line || "?") + ":" + (column || "?") + ")");
   };
   window.addEventListener("unhandledrejection", function (e) {
     var r = e.reason;
@@ -101,7 +110,7 @@ export async function buildPreviewHtml(projectId: string, bundle: string): Promi
     "</head>",
     "<body>",
     body,
-    `<script>\ntry {\n${inlineScript(bundle)}\n} catch (e) {\n  console.error(${inlineScript(guard)} + (e && e.message ? e.message : e));\n}\n</script>`,
+    `<script>\ntry {\n${inlineScript(bundle)}\n} catch (e) {\n  console.error(${inlineScript(guard)} + (e && e.message ? (e.name ? e.name + ": " : "") + e.message : e));\n}\n</script>`,
     "</body>",
     "</html>",
   ].join("\n");
