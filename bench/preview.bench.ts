@@ -68,6 +68,7 @@ function diskSource(root: string) {
       }
     },
     read: async (path: string) => readFileSync(join(root, path), "utf8"),
+    bytes: async (path: string) => new Uint8Array(readFileSync(join(root, path))),
   };
 }
 

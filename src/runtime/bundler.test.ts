@@ -102,20 +102,73 @@ describe("bundleProject", () => {
     expect(r.errors[0]).toMatch(/^File not found/);
   });
 
-  it("loads stylesheets as a style element, JSON as data and other files as text", async () => {
+  it("loads stylesheets as a style element, JSON as data, images as data addresses and other files as text", async () => {
     const css = 'body { content: "</style>"; }\n';
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"></svg>';
     const id = await project({
-      "src/main.tsx": 'import "./a.css"; import data from "./d.json"; import logo from "./logo.svg"; console.log(data.list[1], logo);',
+      "src/main.tsx": 'import "./a.css"; import data from "./d.json"; import logo from "./logo.svg"; import notes from "./notes.md"; console.log(data.list[1], logo, notes);',
       "src/a.css": css,
       "src/d.json": '{ "list": [1, "two"] }',
       "src/logo.svg": svg,
+      "src/notes.md": "# notes",
     });
     const r = await bundleProject(id);
     expect(r.errors).toEqual([]);
     const page = runBundle(r.js!);
     expect(page.styles).toEqual([css]);
-    expect(page.log).toEqual([`two ${svg}`]);
+    expect(page.log).toEqual([`two data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")} # notes`]);
+  });
+
+  it.each([
+    ["logo.svg", "image/svg+xml"],
+    ["photo.PNG", "image/png"],
+    ["a.jpg", "image/jpeg"],
+    ["a.jpeg", "image/jpeg"],
+    ["a.gif", "image/gif"],
+    ["a.webp", "image/webp"],
+    ["favicon.ico", "image/x-icon"],
+    ["font.woff", "font/woff"],
+    ["font.woff2", "font/woff2"],
+  ])("an import of %s gives a data address of the file's bytes (%s)", async (name, type) => {
+    // bytes that are not text: a UTF-8 read would replace most of them
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80, 0xc3]);
+    const id = await project({ "src/main.tsx": `import url from "./assets/${name}"; console.log(url);` });
+    await projectFs.mkdir(projectPath(id, "src/assets"));
+    await projectFs.writeFile(projectPath(id, `src/assets/${name}`), bytes);
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual([`data:${type};base64,${Buffer.from(bytes).toString("base64")}`]);
+  });
+
+  it("follows a stylesheet's imports of project files; the imported sheets come first, once each", async () => {
+    const id = await project({
+      "src/main.tsx": 'import "./index.css";',
+      "src/index.css": [
+        '/* @import "./gone.css"; */',
+        '@import "./theme/colors.css";',
+        "@import url(/src/base.css);",
+        '@import url("https://fonts.example/inter.css");',
+        '@import "print.css" print;',
+        "h1 { color: red; }",
+        "",
+      ].join("\n"),
+      "src/theme/colors.css": "@import url('../base.css');\n@import 'fonts.css';\n.a { color: blue; }\n",
+      "src/theme/fonts.css": ".f { font-style: italic; }\n",
+      "src/base.css": "body { margin: 0; }\n",
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).styles).toEqual([
+      "body { margin: 0; }\n",
+      ".f { font-style: italic; }\n",
+      "\n\n.a { color: blue; }\n",
+      '/* @import "./gone.css"; */\n\n\n@import url("https://fonts.example/inter.css");\n@import "print.css" print;\nh1 { color: red; }\n',
+    ]);
+  });
+
+  it("a stylesheet import of a missing file fails the build with its path", async () => {
+    const id = await project({ "src/main.tsx": 'import "./a.css";', "src/a.css": '@import "./missing.css";\n' });
+    expect(await bundleProject(id)).toMatchObject({ js: null, errors: ["File not found: src/missing.css"] });
   });
 
   it("the framework imports read the page's globals, JSX becomes createElement calls", async () => {

@@ -43,6 +43,12 @@ export function projectBackend(projectId: string): MirrorBackend {
       }
     },
     read: (path) => readProjectFile(projectId, path),
+    async bytes(path) {
+      if (projectId.startsWith("f_") && !isMounted(projectId)) throw new Error(`ENOENT: ${path}`);
+      const data = await projectFs.readFile(projectPath(projectId, path));
+      if (!(data instanceof Uint8Array)) throw new Error(`EISDIR: not a file, '${path}'`);
+      return data;
+    },
   };
 }
 
@@ -67,7 +73,7 @@ function startWorkerBundler(): Promise<Bundler> {
   const answer = async (m: Extract<FromWorker, { t: "fs" }>) => {
     const backend = projectBackend(m.projectId);
     try {
-      const value = m.op === "kind" ? await backend.kind(m.path) : await backend.read(m.path);
+      const value = m.op === "kind" ? await backend.kind(m.path) : m.op === "read" ? await backend.read(m.path) : await backend.bytes(m.path);
       send({ t: "fs-reply", id: m.id, ok: true, value });
     } catch (err) {
       send({ t: "fs-reply", id: m.id, ok: false, error: failureTexts(err)[0]! });

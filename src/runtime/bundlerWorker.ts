@@ -39,9 +39,10 @@ scope.clearTimeout = ((id?: number) => {
 const post = (m: FromWorker) => scope.postMessage(m);
 
 let nextAsk = 1;
-const asked = new Map<number, { resolve: (v: EntryKind | string) => void; reject: (e: Error) => void }>();
+type Answer = EntryKind | string | Uint8Array;
+const asked = new Map<number, { resolve: (v: Answer) => void; reject: (e: Error) => void }>();
 
-function ask(projectId: string, op: "kind" | "read", path: string): Promise<EntryKind | string> {
+function ask(projectId: string, op: "kind" | "read" | "bytes", path: string): Promise<Answer> {
   const id = nextAsk++;
   return new Promise((resolve, reject) => {
     asked.set(id, { resolve, reject });
@@ -57,6 +58,7 @@ function start(wasmURL: string): Promise<BuildEngine> {
     createBuildEngine(esbuild, (projectId) => ({
       kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
       read: (path) => ask(projectId, "read", path) as Promise<string>,
+      bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
     })),
   );
   return starting;

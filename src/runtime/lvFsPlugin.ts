@@ -1,4 +1,5 @@
 import type { Loader, OnResolveResult, Plugin } from "esbuild-wasm";
+import { bytesToBase64 } from "../app/base64";
 import { normalizeProjectPath } from "../workspace/projectPaths";
 import { extOf } from "./fileExt";
 import { isVendorSpecifier, vendorNamespace } from "./vendorPlugin";
@@ -14,6 +15,7 @@ export type EntryKind = "file" | "dir" | "none";
 export interface ProjectSource {
   kind(path: string): EntryKind | Promise<EntryKind>;
   read(path: string): string | Promise<string>;
+  bytes(path: string): Uint8Array | Promise<Uint8Array>;
 }
 
 /** The plug-in's own failure texts, already in the language of this build. */
@@ -35,12 +37,64 @@ export function resolveRelative(importer: string, spec: string): string {
 
 const ownLoaders: Readonly<Record<string, Loader>> = { tsx: "tsx", ts: "ts", jsx: "jsx", js: "js", json: "json" };
 
+/** Images and fonts: an import of one gives a data address of the file's bytes, fit for `src` and `url()`. */
+export const assetTypes: Readonly<Record<string, string>> = {
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  ico: "image/x-icon",
+  woff: "font/woff",
+  woff2: "font/woff2",
+};
+
+/** Whether a project file loads from its bytes (an image or a font) rather than its text. */
+export function isAssetPath(path: string): boolean {
+  return Object.hasOwn(assetTypes, extOf(path));
+}
+
+/** The module of an image or font: its default export is the data address of the bytes. */
+export function loadAssetModule(path: string, bytes: Uint8Array): { contents: string; loader: Loader } {
+  return { contents: `export default ${JSON.stringify(`data:${assetTypes[extOf(path)]};base64,${bytesToBase64(bytes)}`)};\n`, loader: "js" };
+}
+
+// An unconditional "@import" (a string or url(), then ";"); comments match first, so one inside a comment stays.
+const sheetImportPattern = /\/\*[\s\S]*?\*\/|@import\s+(?:url\(\s*(["']?)([^"')\s]+)\1\s*\)|(["'])([^"'\n]+)\3)\s*;/gi;
+
+/** The import specifier of a stylesheet address that names a project file, or null (another site, data). */
+function sheetSpecifier(href: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith("//")) return null;
+  const bare = href.replace(/[?#].*$/, "");
+  if (bare === "") return null;
+  // a stylesheet's plain address is relative to the sheet
+  return bare.startsWith("/") || bare.startsWith("./") || bare.startsWith("../") ? bare : `./${bare}`;
+}
+
+/**
+ * A stylesheet's own "@import"s of project files, taken out of its text. They become script imports, so
+ * the imported sheets resolve like scripts and their style elements come first, as their rules would.
+ */
+export function splitSheetImports(css: string): { imports: string[]; rest: string } {
+  const imports: string[] = [];
+  const rest = css.replace(sheetImportPattern, (whole, _q, url: string | undefined, _q2, str: string | undefined) => {
+    const href = url ?? str;
+    const spec = href === undefined ? null : sheetSpecifier(href);
+    if (spec === null) return whole;
+    imports.push(spec);
+    return "";
+  });
+  return { imports, rest };
+}
+
 /** The module text and loader of a project file: stylesheets become a script that adds a style element. */
 export function loadProjectModule(path: string, text: string): { contents: string; loader: Loader } {
   const ext = extOf(path);
   if (ext === "css") {
+    const { imports, rest } = splitSheetImports(text);
     return {
-      contents: `var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(text)};\ndocument.head.appendChild(style);\n`,
+      contents: `${imports.map((spec) => `import ${JSON.stringify(spec)};\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);\n`,
       loader: "js",
     };
   }
@@ -81,7 +135,9 @@ export function lvFsPlugin(source: ProjectSource, messages: () => PluginMessages
         if (spec.startsWith("/")) return toModule(spec.slice(1));
         return undefined;
       });
-      build.onLoad({ filter: /.*/, namespace: fsNamespace }, async (args) => loadProjectModule(args.path, await source.read(args.path)));
+      build.onLoad({ filter: /.*/, namespace: fsNamespace }, async (args) =>
+        isAssetPath(args.path) ? loadAssetModule(args.path, await source.bytes(args.path)) : loadProjectModule(args.path, await source.read(args.path)),
+      );
     },
   };
 }

@@ -16,6 +16,7 @@ function heldBackend(files: Map<string, string>) {
     backend: {
       kind: (p: string) => later<EntryKind>(() => (files.has(p) ? "file" : "none")),
       read: (p: string) => later(() => files.get(p)!),
+      bytes: (p: string) => later(() => new TextEncoder().encode(files.get(p)!)),
     },
     release: () => held.splice(0).forEach((r) => r()),
     asks: () => asks,
