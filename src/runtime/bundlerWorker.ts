@@ -54,13 +54,15 @@ let engine: BuildEngine | null = null;
 let starting: Promise<BuildEngine> | null = null;
 
 function start(wasmURL: string): Promise<BuildEngine> {
-  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(() =>
-    createBuildEngine(esbuild, (projectId) => ({
+  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(async () => {
+    const made = createBuildEngine(esbuild, (projectId) => ({
       kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
       read: (path) => ask(projectId, "read", path) as Promise<string>,
       bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
-    })),
-  );
+    }));
+    await made.warmUp();
+    return made;
+  });
   return starting;
 }
 

@@ -106,38 +106,55 @@ function candidates(path: string): string[] {
   return path === "" ? ["index.tsx", "index.ts"] : resolveSuffixes.map((s) => path + s);
 }
 
+/** Where an import leads: a module of a namespace, a failure text, or null when it is left to the engine. */
+export type Resolution = { path: string; namespace: string } | { error: string } | null;
+
+const settle = async <T,>(v: T | Promise<T>): Promise<T> => v;
+
+/**
+ * The resolution rules of every import: the framework shims, the entry as a project path, bare names
+ * refused, relative and root paths through the suffixes. `importer` is null for the entry's own
+ * placeholder. Every project path passes the normaliser: no specifier can reach outside the project.
+ */
+export async function resolveImport(source: ProjectSource, messages: PluginMessages, spec: string, importer: string | null, isEntry: boolean): Promise<Resolution> {
+  const toModule = async (raw: string): Promise<Resolution> => {
+    const path = safePath(raw);
+    if (path === null) return { error: messages.fileNotFound(raw) };
+    for (const c of candidates(path)) {
+      const kind = source.kind(c);
+      if ((typeof kind === "string" ? kind : await settle(kind)) === "file") return { path: c, namespace: fsNamespace };
+    }
+    return { error: messages.fileNotFound(path) };
+  };
+  if (isVendorSpecifier(spec)) return { path: spec, namespace: vendorNamespace };
+  // the entry names a project path; an engine with a file system of its own may have prefixed "./"
+  if (isEntry) return toModule(spec.replace(/^(?:\.\/)+/, ""));
+  if (!spec.startsWith(".") && !spec.startsWith("/")) return { error: messages.pkgUnavailable(spec) };
+  if (spec.startsWith("./") || spec.startsWith("../")) return toModule(resolveRelative(importer ?? "", spec));
+  if (spec.startsWith("/")) return toModule(spec.slice(1));
+  return null;
+}
+
+/** The module of a project file as the engine takes it: images and fonts from their bytes, the rest from text. */
+export async function loadFromSource(source: ProjectSource, path: string): Promise<{ contents: string; loader: Loader }> {
+  return isAssetPath(path) ? loadAssetModule(path, await source.bytes(path)) : loadProjectModule(path, await source.read(path));
+}
+
 /**
  * Resolves every import to a project file (or a framework shim) and loads it from the source; nothing is
  * left to the engine's own file lookup.
  */
 export function lvFsPlugin(source: ProjectSource, messages: () => PluginMessages, entry: string): Plugin {
-  // every project path passes the normaliser: no specifier can reach outside the project
-  const toModule = async (raw: string): Promise<OnResolveResult> => {
-    const path = safePath(raw);
-    if (path === null) return { errors: [{ text: messages().fileNotFound(raw) }] };
-    for (const c of candidates(path)) {
-      if ((await source.kind(c)) === "file") return { path: c, namespace: fsNamespace };
-    }
-    return { errors: [{ text: messages().fileNotFound(path) }] };
-  };
   return {
     name: fsNamespace,
     setup(build) {
-      build.onResolve({ filter: /.*/ }, async (args) => {
-        const spec = args.path;
-        if (isVendorSpecifier(spec)) return { path: spec, namespace: vendorNamespace };
-        // the entry names a project path; an engine with a file system of its own may have prefixed "./"
-        if (args.kind === "entry-point") return toModule(spec.replace(/^(?:\.\/)+/, ""));
-        if (!spec.startsWith(".") && !spec.startsWith("/")) return { errors: [{ text: messages().pkgUnavailable(spec) }] };
-        if (spec.startsWith("./") || spec.startsWith("../")) {
-          return toModule(resolveRelative(args.namespace === fsNamespace ? args.importer : entry, spec));
-        }
-        if (spec.startsWith("/")) return toModule(spec.slice(1));
-        return undefined;
+      build.onResolve({ filter: /.*/ }, async (args): Promise<OnResolveResult | undefined> => {
+        const importer = args.namespace === fsNamespace ? args.importer : entry;
+        const r = await resolveImport(source, messages(), args.path, importer, args.kind === "entry-point");
+        if (r === null) return undefined;
+        return "error" in r ? { errors: [{ text: r.error }] } : r;
       });
-      build.onLoad({ filter: /.*/, namespace: fsNamespace }, async (args) =>
-        isAssetPath(args.path) ? loadAssetModule(args.path, await source.bytes(args.path)) : loadProjectModule(args.path, await source.read(args.path)),
-      );
+      build.onLoad({ filter: /.*/, namespace: fsNamespace }, (args) => loadFromSource(source, args.path));
     },
   };
 }

@@ -18,6 +18,15 @@ export class ProjectMirror implements ProjectSource {
   private readonly blobs = new Map<string, Uint8Array>();
   // bumped by every change: an answer asked for before a change may be used once, never kept
   private epoch = 0;
+  private shapeCount = 0;
+
+  /**
+   * Changes whenever what exists may have changed (a removal, a reset, a write of a path not known as a
+   * file): while it stays the same, every import resolves as it did. An edit of a known file keeps it.
+   */
+  get shape(): number {
+    return this.shapeCount;
+  }
 
   constructor(private readonly backend: MirrorBackend) {}
 
@@ -61,6 +70,8 @@ export class ProjectMirror implements ProjectSource {
   invalidate(event: FileChangeEvent): void {
     this.epoch++;
     const path = event.path.split("/").filter((s) => s !== "" && s !== ".").join("/");
+    const before = this.kinds.get(path);
+    if (event.type !== "write" || before !== "file") this.shapeCount++;
     if (event.type === "reset" || path === "") {
       this.clear();
       return;
@@ -77,6 +88,7 @@ export class ProjectMirror implements ProjectSource {
 
   clear(): void {
     this.epoch++;
+    this.shapeCount++;
     this.kinds.clear();
     this.texts.clear();
     this.blobs.clear();
