@@ -182,6 +182,56 @@ describe("bundleProject", () => {
     expect(page.rendered).toEqual([{ type: "Fragment", props: null, children: [{ type: "b", props: null, children: [3] }] }]);
   });
 
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "imports that form a cycle see each other's bindings once set",
+      { "src/main.tsx": 'import { a, readB } from "./a"; console.log(a, readB());', "src/a.ts": 'import { b } from "./b"; export const a = "a"; export function readB() { return b; }', "src/b.ts": 'import { a } from "./a"; export const b = "b saw " + typeof a;' },
+      ["a b saw undefined"],
+    ],
+    [
+      "a binding changed later is seen by the importer",
+      { "src/main.tsx": 'import { n, bump } from "./counter"; bump(); console.log(n);', "src/counter.ts": "export let n = 1; export function bump() { n++; }" },
+      ["2"],
+    ],
+    [
+      "a dynamic import loads the module from the bundle",
+      { "src/main.tsx": 'import("./lazy").then((m) => console.log(m.default));', "src/lazy.ts": 'export default "lazy";' },
+      ["lazy"],
+    ],
+    [
+      "re-exports of every name, renamed ones, and a require call in a script",
+      { "src/main.js": 'const r = require("./all.ts"); console.log(r.x, r.renamed, r.y);', "src/all.ts": 'export * from "./x"; export { y as renamed, y } from "./y";', "src/x.ts": "export const x = 1;", "src/y.ts": "export const y = 2;" },
+      ["1 2 2"],
+    ],
+    [
+      "a module reached by two paths runs once",
+      { "src/main.tsx": 'import "./a"; import "./b"; import { runs } from "./shared"; console.log(runs);', "src/a.ts": 'import "./shared";', "src/b.ts": 'import "../src/shared";', "src/shared.ts": "export let runs = 0; runs++;" },
+      ["1"],
+    ],
+  ])("keeps module meaning: %s", async (_case, files, log) => {
+    const entry = Object.keys(files)[0]!;
+    const id = await project(files);
+    const r = await bundleProject(id, entry);
+    expect(r.errors).toEqual([]);
+    const page = runBundle(r.js!);
+    // a dynamic import settles after the script has run
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.log).toEqual(log);
+  });
+
+  it("a rebuild after one edit changes only what the edit touched and still runs the rest", async () => {
+    const files: Record<string, string> = { "src/main.tsx": 'import { all } from "./list"; console.log(all());' };
+    const parts = Array.from({ length: 30 }, (_, i) => `p${i}`);
+    files["src/list.ts"] = parts.map((p) => `import { ${p} } from "./parts/${p}";`).join("\n") + `\nexport const all = () => [${parts.join(", ")}].join("");`;
+    for (const [i, p] of parts.entries()) files[`src/parts/${p}.ts`] = `export const ${p} = "${i % 10}";`;
+    const id = await project(files);
+    const first = await bundleProject(id);
+    expect(runBundle(first.js!).log).toEqual([parts.map((_, i) => i % 10).join("")]);
+    await writeProjectFile(id, "src/parts/p7.ts", 'export const p7 = "X";');
+    const second = await bundleProject(id);
+    expect(runBundle(second.js!).log).toEqual([parts.map((_, i) => (i === 7 ? "X" : i % 10)).join("")]);
+  });
+
   it("reports a syntax error with the engine's text", async () => {
     const id = await project({ "src/main.tsx": "const x = ;\n" });
     const r = await bundleProject(id);
