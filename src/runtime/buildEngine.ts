@@ -326,7 +326,8 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
      * first use, which would otherwise fall on the first build. Part of the engine's start.
      */
     async warmUp(): Promise<void> {
-      await compileScript("warm-up.tsx", warmUpModule, "tsx");
+      // a few rounds: the hot paths are compiled again, faster, once they have run a little
+      for (let round = 0; round < 4; round++) await compileScript("warm-up.tsx", `${warmUpModule}export const round = ${round};\n`, "tsx");
     },
 
     /** `fresh` drops the project's copy first: files that change behind the app's back are read again. */

@@ -120,11 +120,12 @@ export async function resolveImport(source: ProjectSource, messages: PluginMessa
   const toModule = async (raw: string): Promise<Resolution> => {
     const path = safePath(raw);
     if (path === null) return { error: messages.fileNotFound(raw) };
-    for (const c of candidates(path)) {
-      const kind = source.kind(c);
-      if ((typeof kind === "string" ? kind : await settle(kind)) === "file") return { path: c, namespace: fsNamespace };
-    }
-    return { error: messages.fileNotFound(path) };
+    const all = candidates(path);
+    const kinds = all.map((c) => source.kind(c));
+    // answers not known yet are asked for together, not one after another
+    const known = kinds.every((k) => typeof k === "string") ? (kinds as EntryKind[]) : await Promise.all(kinds.map(settle));
+    const at = known.indexOf("file");
+    return at >= 0 ? { path: all[at]!, namespace: fsNamespace } : { error: messages.fileNotFound(path) };
   };
   if (isVendorSpecifier(spec)) return { path: spec, namespace: vendorNamespace };
   // the entry names a project path; an engine with a file system of its own may have prefixed "./"
