@@ -1,7 +1,7 @@
 // Preview build speed: the on-device WebAssembly bundler in Chromium against the native engine in Node,
 // for the vite-react starter and generated 200- and 1,000-module projects. The engine start on its own,
 // the first build with the engine started, and the warm rebuild after a one-line edit (median of
-// several). The native figures are given twice: with the app's own resolve-and-load plug-in (the same
+// several; the starter's figures are medians over several fresh pages). The native figures are given twice: with the app's own resolve-and-load plug-in (the same
 // work), and with the engine's own file lookup.
 import { build, context, type BuildOptions, type Plugin } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
@@ -120,7 +120,13 @@ const server = await createServer({ logLevel: "error", server: { host: "127.0.0.
 await server.listen();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: process.getuid?.() !== 0 });
 
-async function device(files: Record<string, string>, editPath: string): Promise<Figures> {
+async function device(files: Record<string, string>, editPath: string, pages = 1): Promise<Figures> {
+  // the median of several fresh pages, for the figures that one run makes noisy
+  if (pages > 1) {
+    const runs: Figures[] = [];
+    for (let i = 0; i < pages; i++) runs.push(await device(files, editPath));
+    return { first: median(runs.map((r) => r.first)), warm: median(runs.map((r) => r.warm)), start: median(runs.map((r) => r.start!)) };
+  }
   // a fresh page each time: the engine starts anew, timed apart from the first build
   const page = await browser.newPage();
   try {
@@ -146,17 +152,17 @@ function bound(what: string, ratio: number, limit: number): void {
 
 try {
   const vite = projectTemplates.find((t) => t.id === "vite-react")!.files;
-  const cases: [string, Record<string, string>, string][] = [
-    ["vite-react starter", vite, "src/App.tsx"],
-    ["generated, 200 modules", generated(200), "src/components/c5.tsx"],
-    ["generated, 1000 modules", generated(1000), "src/components/c5.tsx"],
+  const cases: [string, Record<string, string>, string, number][] = [
+    ["vite-react starter", vite, "src/App.tsx", 5],
+    ["generated, 200 modules", generated(200), "src/components/c5.tsx", 1],
+    ["generated, 1000 modules", generated(1000), "src/components/c5.tsx", 1],
   ];
   // warm the dev server's transforms so the first measured page is not also compiling the app's
   // modules; a dev server that is still optimising its dependencies may fail this first page once
   await device(vite, "src/App.tsx").catch(() => device(vite, "src/App.tsx"));
   const warm = new Map<string, number>();
-  for (const [name, files, edit] of cases) {
-    const d = await device(files, edit);
+  for (const [name, files, edit, pages] of cases) {
+    const d = await device(files, edit, pages);
     const same = await native(files, edit, false);
     const own = await native(files, edit, true);
     warm.set(name, d.warm);

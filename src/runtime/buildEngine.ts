@@ -71,6 +71,8 @@ interface LinkedNode {
 
 interface ProjectModules {
   compiled: Map<string, CompiledModule>;
+  // compiles under way, so a module asked for twice (ahead of its importer, then by it) compiles once
+  compiling: Map<string, { data: string | Uint8Array; made: Promise<CompiledModule> }>;
   // builds of one project run one after another, so each sees the files as they were when it started
   queue: Promise<unknown>;
 }
@@ -99,6 +101,9 @@ export function App(props: { label?: string }) {
   return <><button onClick={() => setN(n + 1)}>{\`\${props.label ?? "count"} \${n}\`}</button></>;
 }
 `;
+
+// import and export statements, dynamic imports and requires with a literal specifier; a guess only
+const likelyImports = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"'\n]+)["']|\b(?:import|require)\s*\(\s*["']([^"'\n]+)["']\s*\)/g;
 
 const scriptLoaders: Readonly<Record<string, Loader>> = { tsx: "tsx", ts: "ts", jsx: "jsx", js: "js" };
 
@@ -154,7 +159,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     if (p) {
       projects.delete(projectId);
     } else {
-      p = { compiled: new Map(), queue: Promise.resolve() };
+      p = { compiled: new Map(), compiling: new Map(), queue: Promise.resolve() };
     }
     projects.set(projectId, p);
     if (projects.size > maxProjects) projects.delete(projects.keys().next().value as string);
@@ -207,12 +212,29 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     return record;
   };
 
-  /** The module of a project file, compiled again only when its text (or bytes) changed; at once when known. */
-  const projectModule = (source: ProjectSource, compiled: Map<string, CompiledModule>, path: string): CompiledModule | Promise<CompiledModule> => {
+  /**
+   * The module of a project file, compiled again only when its text (or bytes) changed; at once when
+   * known. `ahead` hears the text of a script about to be compiled.
+   */
+  const projectModule = (
+    source: ProjectSource,
+    project: ProjectModules,
+    path: string,
+    ahead?: (path: string, text: string) => void,
+  ): CompiledModule | Promise<CompiledModule> => {
     const read = isAssetPath(path) ? source.bytes(path) : source.read(path);
     const use = (data: string | Uint8Array) => {
-      const known = compiled.get(path);
-      return known && known.source === data ? known : compile(compiled, path, data);
+      const known = project.compiled.get(path);
+      if (known && known.source === data) return known;
+      const running = project.compiling.get(path);
+      if (running && running.data === data) return running.made;
+      if (typeof data === "string" && Object.hasOwn(scriptLoaders, extOf(path))) ahead?.(path, data);
+      const made = compile(project.compiled, path, data);
+      project.compiling.set(path, { data, made });
+      void made.finally(() => {
+        if (project.compiling.get(path)?.made === made) project.compiling.delete(path);
+      });
+      return made;
     };
     return typeof read === "string" || read instanceof Uint8Array ? use(read) : read.then(use);
   };
@@ -271,12 +293,30 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       );
     };
 
+    // While a script compiles, the files it seems to import are found, read and compiled too: reading
+    // overlaps compiling, instead of each level of the graph waiting for the one above. A guess that
+    // misses costs nothing but that work; the walk below still follows the engine's own import lists.
+    const guessed = new Set<string>();
+    const ahead = (importer: string, text: string) => {
+      for (const m of text.matchAll(likelyImports)) {
+        const spec = m[1] ?? m[2];
+        if (spec === undefined || guessed.has(`${importer}\u0000${spec}`)) continue;
+        guessed.add(`${importer}\u0000${spec}`);
+        void resolveImport(source, messages, spec, importer, false)
+          .then((r) => {
+            if (r !== null && !("error" in r) && r.namespace === fsNamespace) return projectModule(source, project, r.path, ahead);
+            return undefined;
+          })
+          .catch(() => undefined);
+      }
+    };
+
     const visit = (r: { path: string; namespace: string }) => {
       const key = keyOf(r);
       if (reached.has(key)) return;
       reached.add(key);
       if (r.namespace !== fsNamespace) return place(key, vendorModule(r.path), r.path);
-      const module = projectModule(source, project.compiled, r.path);
+      const module = projectModule(source, project, r.path, ahead);
       if (module instanceof Promise) pending.push(module.then((m) => place(key, m, r.path)));
       else place(key, module, r.path);
     };
