@@ -231,9 +231,10 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       if (typeof data === "string" && Object.hasOwn(scriptLoaders, extOf(path))) ahead?.(path, data);
       const made = compile(project.compiled, path, data);
       project.compiling.set(path, { data, made });
-      void made.finally(() => {
+      const done = () => {
         if (project.compiling.get(path)?.made === made) project.compiling.delete(path);
-      });
+      };
+      made.then(done, done);
       return made;
     };
     return typeof read === "string" || read instanceof Uint8Array ? use(read) : read.then(use);
