@@ -1,4 +1,4 @@
-import type { BuildOptions, BuildResult, Loader, Message, TransformOptions, TransformResult } from "esbuild-wasm";
+import type { BuildOptions, BuildResult, Loader, Message, Plugin, TransformOptions, TransformResult } from "esbuild-wasm";
 import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
 import { extOf } from "./fileExt";
@@ -107,13 +107,29 @@ const likelyImports = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"
 
 const scriptLoaders: Readonly<Record<string, Loader>> = { tsx: "tsx", ts: "ts", jsx: "jsx", js: "js" };
 
+// the namespace of the modules of one batched compile
+const batchNamespace = "lv-entry";
+
+type Compiled = Omit<CompiledModule, "source">;
+
+/** The specifiers a compiled module imports, in the engine's order; `input` names it in a batch. */
+function importsOf(r: BuildResult, input: string | null): string[] {
+  const specs: string[] = [];
+  const inputs = r.metafile?.inputs ?? {};
+  for (const [name, entry] of Object.entries(inputs)) {
+    if (input !== null && name !== input) continue;
+    for (const i of entry.imports) if (!specs.includes(i.path)) specs.push(i.path);
+  }
+  return specs;
+}
+
 /**
  * A compiled module's helper definitions (everything before the engine's comment naming the file) apart
  * from its own code. Identical helpers are defined once per bundle instead of once per module; output
  * that does not have this form stays whole.
  */
-function splitPrelude(text: string, path: string): { prelude?: string; code: string } {
-  const mark = `// ${path}\n`;
+function splitPrelude(text: string, label: string): { prelude?: string; code: string } {
+  const mark = `// ${label}\n`;
   const at = text.startsWith(mark) ? 0 : text.indexOf(`\n${mark}`) + 1;
   if (at <= 0) return { code: text };
   const prelude = text.slice(0, at);
@@ -167,19 +183,74 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   };
 
   /** A script's CommonJS code and the specifiers it imports, as the engine's own parser found them. */
-  const compileScript = async (path: string, contents: string, loader: Loader): Promise<Omit<CompiledModule, "source">> => {
+  const compileAlone = async (path: string, contents: string, loader: Loader): Promise<Compiled> => {
     try {
       const r = await esbuild.build({ ...moduleOptions, stdin: { contents, loader, sourcefile: path } });
       if (r.errors.length > 0) return { code: "", specs: [], errors: r.errors.map((m) => m.text) };
-      const specs: string[] = [];
-      for (const input of Object.values(r.metafile?.inputs ?? {})) {
-        for (const i of input.imports) if (!specs.includes(i.path)) specs.push(i.path);
-      }
-      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), specs, errors: [] };
+      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), specs: importsOf(r, null), errors: [] };
     } catch (err) {
       return { code: "", specs: [], errors: failureTexts(err) };
     }
   };
+
+  // Scripts asked for in the same turn compile in one call of the engine, as separate entries: a call
+  // costs much more than the modules in it. A batch that fails compiles again one by one, so that each
+  // module gets its own errors.
+  let waiting: { path: string; contents: string; loader: Loader; done: (c: Compiled) => void }[] = [];
+  const compileBatch = async (batch: typeof waiting) => {
+    if (batch.length === 1) {
+      const [one] = batch;
+      one!.done(await compileAlone(one!.path, one!.contents, one!.loader));
+      return;
+    }
+    const entries: Plugin = {
+      name: "lv-entries",
+      setup(b) {
+        b.onResolve({ filter: /^lv-entry:\d+$/ }, (args) => {
+          const i = Number(args.path.slice(batchNamespace.length + 1));
+          return { path: batch[i]!.path, namespace: batchNamespace, pluginData: i };
+        });
+        b.onLoad({ filter: /.*/, namespace: batchNamespace }, (args) => {
+          const one = batch[args.pluginData as number]!;
+          return { contents: one.contents, loader: one.loader };
+        });
+      },
+    };
+    let r: BuildResult | null = null;
+    try {
+      r = await esbuild.build({
+        ...moduleOptions,
+        entryPoints: batch.map((_, i) => ({ in: `${batchNamespace}:${i}`, out: `m${i}` })),
+        outdir: "/lv-out",
+        plugins: [entries],
+      });
+    } catch {
+      // one of them does not compile: each on its own says which and why
+    }
+    if (r === null || r.errors.length > 0) {
+      await Promise.all(batch.map(async (one) => one.done(await compileAlone(one.path, one.contents, one.loader))));
+      return;
+    }
+    const texts = new Map<number, string>();
+    for (const f of r.outputFiles ?? []) {
+      const m = /\/m(\d+)\.js$/.exec(f.path);
+      if (m) texts.set(Number(m[1]), f.text);
+    }
+    batch.forEach((one, i) => {
+      const label = `${batchNamespace}:${one.path}`;
+      one.done({ ...splitPrelude(texts.get(i) ?? "", label), specs: importsOf(r, label), errors: [] });
+    });
+  };
+  const compileScript = (path: string, contents: string, loader: Loader): Promise<Compiled> =>
+    new Promise((done) => {
+      waiting.push({ path, contents, loader, done });
+      if (waiting.length > 1) return;
+      setTimeout(() => {
+        const batch = waiting;
+        waiting = [];
+        void compileBatch(batch);
+      }, 0);
+    });
 
   const compileJson = async (path: string, contents: string): Promise<Omit<CompiledModule, "source">> => {
     try {
@@ -368,7 +439,10 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
      */
     async warmUp(): Promise<void> {
       // a few rounds: the hot paths are compiled again, faster, once they have run a little
-      for (let round = 0; round < 4; round++) await compileScript("warm-up.tsx", `${warmUpModule}export const round = ${round};\n`, "tsx");
+      const round = (n: number) => compileScript(`warm-up${n}.tsx`, `${warmUpModule}export const round = ${n};\n`, "tsx");
+      for (let n = 0; n < 4; n++) await round(n);
+      // and a batch, as a first build compiles its modules
+      await Promise.all([round(4), round(5), round(6)]);
     },
 
     /** `fresh` drops the project's copy first: files that change behind the app's back are read again. */

@@ -219,6 +219,20 @@ describe("bundleProject", () => {
     expect(page.log).toEqual(log);
   });
 
+  it("modules compiled together still report their own errors, in the order the entry imports them", async () => {
+    const id = await project({
+      "src/main.tsx": 'import "./ok"; import "./b"; import "./a";',
+      "src/ok.ts": "export const fine = 1;",
+      "src/a.ts": "const = 1;",
+      "src/b.ts": "let = ;",
+    });
+    const r = await bundleProject(id);
+    expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"', 'Expected identifier but found "="'] });
+    await writeProjectFile(id, "src/a.ts", "export {};");
+    await writeProjectFile(id, "src/b.ts", "export {};");
+    expect((await bundleProject(id)).errors).toEqual([]);
+  });
+
   it("a rebuild after one edit changes only what the edit touched and still runs the rest", async () => {
     const files: Record<string, string> = { "src/main.tsx": 'import { all } from "./list"; console.log(all());' };
     const parts = Array.from({ length: 30 }, (_, i) => `p${i}`);
