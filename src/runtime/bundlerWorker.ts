@@ -1,6 +1,6 @@
-// The engine's own worker: the engine, the lv-fs plug-in and the in-memory copies of the project files
-// all live here, so a build's many resolve and load calls never cross threads. Only files not seen yet
-// are asked of the app.
+// The engine's own worker: the engine, the compiled modules and the in-memory copies of the project
+// files all live here, so a build's many resolutions and reads never cross threads. Only files not seen
+// yet are asked of the app.
 import * as esbuild from "esbuild-wasm/esm/browser.js";
 import { createBuildEngine, failureTexts, type BuildEngine } from "./buildEngine";
 import type { FromWorker, ToWorker } from "./bundlerProtocol";
