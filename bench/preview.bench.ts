@@ -1,7 +1,8 @@
 // Preview build speed: the on-device WebAssembly bundler in Chromium against the native engine in Node,
-// for the vite-react starter and a generated 200-module project. First build (engine start included)
-// and the warm rebuild after a one-line edit (median of several). The native figures are given twice:
-// with the app's own resolve-and-load plug-in (the same work), and with the engine's own file lookup.
+// for the vite-react starter and generated 200- and 1,000-module projects. The engine start on its own,
+// the first build with the engine started, and the warm rebuild after a one-line edit (median of
+// several; the starter's figures are medians over several fresh pages). The native figures are given twice: with the app's own resolve-and-load plug-in (the same
+// work), and with the engine's own file lookup.
 import { build, context, type BuildOptions, type Plugin } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,8 +17,11 @@ import { chromiumArgs, findChromium } from "../test/support/chromium";
 import { freePort } from "../test/support/freePort";
 
 const rounds = 15;
-// the target: a warm rebuild on the device within this many times the native engine's (same work)
-const targetRatio = 4;
+// the bounds, each a ratio measured side by side in this run
+const sameWorkRatio = 4; // warm rebuild against the native engine running the same plug-in
+const ownLookupRatio = 3; // warm rebuild against the native engine reading the files itself
+const growthRatio = 2; // warm rebuild of 1,000 modules against that of 200
+const firstBuildRatio = 10; // the starter's first build, engine started, against the native engine reading the files itself
 
 /** A component tree of `n` modules: each imports two children, a shared helper and the framework. */
 function generated(n: number): Record<string, string> {
@@ -54,6 +58,7 @@ function generated(n: number): Record<string, string> {
 interface Figures {
   first: number;
   warm: number;
+  start?: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -68,6 +73,7 @@ function diskSource(root: string) {
       }
     },
     read: async (path: string) => readFileSync(join(root, path), "utf8"),
+    bytes: async (path: string) => new Uint8Array(readFileSync(join(root, path))),
   };
 }
 
@@ -114,44 +120,65 @@ const server = await createServer({ logLevel: "error", server: { host: "127.0.0.
 await server.listen();
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, chromiumSandbox: process.getuid?.() !== 0 });
 
-async function device(files: Record<string, string>, editPath: string): Promise<Figures> {
-  // a fresh page each time, so the first build starts the engine
+async function device(files: Record<string, string>, editPath: string, pages = 1): Promise<Figures> {
+  // the median of several fresh pages, for the figures that one run makes noisy
+  if (pages > 1) {
+    const runs: Figures[] = [];
+    for (let i = 0; i < pages; i++) runs.push(await device(files, editPath));
+    return { first: median(runs.map((r) => r.first)), warm: median(runs.map((r) => r.warm)), start: median(runs.map((r) => r.start!)) };
+  }
+  // a fresh page each time: the engine starts anew, timed apart from the first build
   const page = await browser.newPage();
   try {
     await page.goto(`http://127.0.0.1:${port}/bench/pages/preview.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-    const r = await page.evaluate(
-      ([f, e, n]) => (window as unknown as { __bench: { run(f: unknown, e: string, n: number): Promise<{ first: number; warm: number[] }> } }).__bench.run(f, e, n),
-      [files, editPath, rounds] as const,
-    );
-    return { first: r.first, warm: median(r.warm) };
+    type Bench = { run(f: unknown, e: string, n: number): Promise<{ first: number; warm: number[] }>; start(): Promise<number> };
+    const start = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
+    const r = await page.evaluate(([f, e, n]) => (window as unknown as { __bench: Bench }).__bench.run(f, e, n), [files, editPath, rounds] as const);
+    return { first: r.first, warm: median(r.warm), start };
   } finally {
     await page.close();
   }
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms`;
+const times = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
 let missed = false;
+function bound(what: string, ratio: number, limit: number): void {
+  const met = ratio <= limit;
+  console.log(`  target: ${what} within ${limit}×: ${met ? "met" : "MISSED"} (${ratio.toFixed(1)}×)`);
+  if (!met) missed = true;
+}
+
 try {
   const vite = projectTemplates.find((t) => t.id === "vite-react")!.files;
-  const cases: [string, Record<string, string>, string][] = [
-    ["vite-react starter", vite, "src/App.tsx"],
-    ["generated, 200 modules", generated(200), "src/components/c5.tsx"],
+  const cases: [string, Record<string, string>, string, number][] = [
+    ["vite-react starter", vite, "src/App.tsx", 5],
+    ["generated, 200 modules", generated(200), "src/components/c5.tsx", 1],
+    ["generated, 1000 modules", generated(1000), "src/components/c5.tsx", 1],
   ];
   // warm the dev server's transforms so the first measured page is not also compiling the app's
   // modules; a dev server that is still optimising its dependencies may fail this first page once
   await device(vite, "src/App.tsx").catch(() => device(vite, "src/App.tsx"));
-  for (const [name, files, edit] of cases) {
-    const d = await device(files, edit);
+  const warm = new Map<string, number>();
+  for (const [name, files, edit, pages] of cases) {
+    const d = await device(files, edit, pages);
     const same = await native(files, edit, false);
     const own = await native(files, edit, true);
+    warm.set(name, d.warm);
     console.log(`${name}`);
-    console.log(`  first build   device ${fmt(d.first)}   native ${fmt(same.first)} (${(d.first / same.first).toFixed(1)}×)   native, own lookup ${fmt(own.first)} (${(d.first / own.first).toFixed(1)}×)`);
-    console.log(`  warm rebuild  device ${fmt(d.warm)}   native ${fmt(same.warm)} (${(d.warm / same.warm).toFixed(1)}×)   native, own lookup ${fmt(own.warm)} (${(d.warm / own.warm).toFixed(1)}×)`);
-    if (name.startsWith("generated")) {
-      const ratio = d.warm / same.warm;
-      console.log(`  target: warm rebuild within ${targetRatio}× of native: ${ratio <= targetRatio ? "met" : "MISSED"} (${ratio.toFixed(1)}×)`);
-      missed = ratio > targetRatio;
+    console.log(`  engine start  device ${fmt(d.start!)}`);
+    console.log(`  first build   device ${fmt(d.first)}   native ${fmt(same.first)} (${times(d.first, same.first)})   native, own lookup ${fmt(own.first)} (${times(d.first, own.first)})`);
+    console.log(`  warm rebuild  device ${fmt(d.warm)}   native ${fmt(same.warm)} (${times(d.warm, same.warm)})   native, own lookup ${fmt(own.warm)} (${times(d.warm, own.warm)})`);
+    if (name === "vite-react starter") bound("first build (engine started) of native, own lookup", d.first / own.first, firstBuildRatio);
+    if (name === "generated, 200 modules") {
+      bound("warm rebuild of native (same plug-in)", d.warm / same.warm, sameWorkRatio);
+      bound("warm rebuild of native, own lookup", d.warm / own.warm, ownLookupRatio);
+    }
+    if (name === "generated, 1000 modules") {
+      const small = warm.get("generated, 200 modules")!;
+      console.log(`  warm rebuild  1000 modules ${fmt(d.warm)}   200 modules ${fmt(small)}`);
+      bound("warm rebuild of 1000 modules of that of 200", d.warm / small, growthRatio);
     }
   }
 } finally {

@@ -1,8 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
+import { strToU8, zipSync } from "fflate";
 
+type Files = Record<string, string | { base64: string }>;
 type Api = {
   template(id: string): Promise<string>;
-  create(files: Record<string, string>): Promise<string>;
+  create(files: Files): Promise<string>;
+  importZip(name: string, base64: string): Promise<string>;
   show(id: string | null): void;
   write(id: string, path: string, text: string): Promise<void>;
   rebuild(): void;
@@ -19,7 +22,7 @@ async function open(page: Page) {
   return errors;
 }
 
-async function showProject(page: Page, files: Record<string, string> | string) {
+async function showProject(page: Page, files: Files | string) {
   const id = await page.evaluate(async (f) => {
     const pv = (window as unknown as Win).__pv;
     const made = typeof f === "string" ? await pv.template(f) : await pv.create(f);
@@ -60,7 +63,8 @@ test("the vite-react starter renders in a sandboxed frame without same-origin ri
     }
     return { origin: window.origin, parentReadable, storage };
   });
-  expect(inside).toEqual({ origin: "null", parentReadable: false, storage: "refused" });
+  // still no origin of its own: the storage the page sees is its own, in memory
+  expect(inside).toEqual({ origin: "null", parentReadable: false, storage: "open" });
   expect((await state(page)).ok).toBe(true);
   expect(errors).toEqual([]);
 });
@@ -95,7 +99,7 @@ test("a throw at start and later errors reach the console as errors", async ({ p
   const s = await state(page);
   expect(s.console).toEqual([
     { level: "log", text: "start" },
-    { level: "error", text: "Runtime error: boom" },
+    { level: "error", text: "Runtime error: Error: boom" },
     { level: "error", text: "Unhandled rejection: later" },
   ]);
 });
@@ -174,4 +178,163 @@ test("the built app serves the framework page builds itself", async ({ page }) =
   expect(globals.version).toMatch(/^19\./);
   expect(globals.createRoot).toBe("function");
   expect(globals.hydrateRoot).toBe("function");
+});
+
+// A web project as it comes from GitHub: a Vite page that loads its own entry, JSX files, no starter layout.
+const vitePage = (entry = "/src/index.jsx") =>
+  `<!doctype html>\n<html lang="en">\n  <head>\n    <meta charset="UTF-8" />\n    <title>Vite App</title>\n  </head>\n  <body>\n    <div id="root"></div>\n    <script type="module" src="${entry}"></script>\n  </body>\n</html>\n`;
+const viteIndex = 'import React from "react";\nimport ReactDOM from "react-dom/client";\nimport App from "./App.jsx";\n\nReactDOM.createRoot(document.getElementById("root")).render(\n  <React.StrictMode>\n    <App />\n  </React.StrictMode>,\n);\n';
+const viteApp = (app: string, more: Files = {}): Files => ({ "index.html": vitePage(), "src/index.jsx": viteIndex, "src/App.jsx": app, ...more });
+
+// a 3×2 red PNG and a 40×30 SVG
+const png = "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==";
+const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#0a0"/></svg>\n';
+
+test.describe("web projects as they come from GitHub", () => {
+  test("a Vite app previews from the entry its index.html names", async ({ page }) => {
+    const errors = await open(page);
+    await showProject(page, viteApp('export default function App() {\n  return <h1>Vite app</h1>;\n}\n', { "src/main.tsx": 'document.body.textContent = "wrong entry";\n' }));
+    await expect(page.frameLocator("#preview").locator("h1")).toHaveText("Vite app");
+    expect(await page.frameLocator("#preview").locator("body").evaluate(() => document.title)).toBe("Vite App");
+    expect(errors).toEqual([]);
+  });
+
+  test("a GitHub download (one top folder) imports at the root and previews", async ({ page }) => {
+    await open(page);
+    const files = viteApp('export default function App() {\n  return <h1>from the archive</h1>;\n}\n');
+    const archive = zipSync({ "shop-main/": new Uint8Array(0), "shop-main/src/": new Uint8Array(0), ...Object.fromEntries(Object.entries(files).map(([path, text]) => [`shop-main/${path}`, strToU8(text as string)])) });
+    await page.evaluate(async (b64) => {
+      const pv = (window as unknown as Win).__pv;
+      pv.show(await pv.importZip("shop-main.zip", b64));
+    }, Buffer.from(archive).toString("base64"));
+    await expect(page.frameLocator("#preview").locator("h1")).toHaveText("from the archive", { timeout: 45_000 });
+  });
+
+  test("an app that reads and writes storage at start runs on an in-memory storage of its own", async ({ page }) => {
+    const errors = await open(page);
+    await showProject(
+      page,
+      viteApp(
+        [
+          'import { useEffect, useState } from "react";',
+          "",
+          "export default function App() {",
+          '  const [todos, setTodos] = useState(() => JSON.parse(localStorage.getItem("todos") || "[]"));',
+          '  useEffect(() => localStorage.setItem("todos", JSON.stringify(todos)), [todos]);',
+          '  sessionStorage.setItem("seen", 1);',
+          "  return (",
+          "    <main>",
+          '      <button onClick={() => setTodos([...todos, "todo " + todos.length])}>add</button>',
+          "      <ul>{todos.map((t) => <li key={t}>{t}</li>)}</ul>",
+          "    </main>",
+          "  );",
+          "}",
+          "",
+        ].join("\n"),
+      ),
+    );
+    const frame = page.frameLocator("#preview");
+    await frame.locator("button").click();
+    await frame.locator("button").click();
+    await expect(frame.locator("li")).toHaveText(["todo 0", "todo 1"]);
+    const inside = await frame.locator("body").evaluate(() => {
+      localStorage.legacy = 5;
+      return {
+        origin: window.origin,
+        todos: localStorage.getItem("todos"),
+        seen: sessionStorage.getItem("seen"),
+        seenType: typeof sessionStorage.getItem("seen"),
+        missing: localStorage.getItem("nothing"),
+        keys: [localStorage.length, localStorage.key(0), localStorage.key(1), localStorage.key(2)],
+        legacy: localStorage.getItem("legacy"),
+        separate: localStorage.getItem("seen"),
+        after: (localStorage.removeItem("legacy"), sessionStorage.clear(), [localStorage.length, sessionStorage.length]),
+      };
+    });
+    expect(inside).toEqual({
+      origin: "null",
+      todos: '["todo 0","todo 1"]',
+      seen: "1",
+      seenType: "string",
+      missing: null,
+      keys: [2, "todos", "legacy", null],
+      legacy: "5",
+      separate: null,
+      after: [1, 0],
+    });
+    expect(errors).toEqual([]);
+  });
+
+  for (const [name, body, line] of [
+    ["a type error", "const items = undefined;\n  return <ul>{items.map((i) => <li>{i}</li>)}</ul>;", /^Uncaught TypeError: Cannot read properties of undefined \(reading 'map'\) \(\d+:\d+\)$/],
+    ["a DOM exception, whose event has no message of its own", 'document.createElement("my tag");\n  return null;', /^Uncaught InvalidCharacterError: Failed to execute 'createElement' on 'Document': .*'my tag'.* \(\d+:\d+\)$/],
+    ["an error without a message", "throw new RangeError();", /^Uncaught RangeError \(\d+:\d+\)$/],
+  ] as const) {
+    test(`${name} thrown while the app renders reaches the console with its name and message`, async ({ page }) => {
+      await open(page);
+      await showProject(page, viteApp(`export default function App() {\n  ${body}\n}\n`));
+      await page.waitForFunction(() => (window as unknown as Win).__pv.state().console.some((c) => c.level === "error"));
+      const lines = (await state(page)).console.filter((c) => c.level === "error").map((c) => c.text);
+      expect(lines[0]).toMatch(line);
+    });
+  }
+
+  test("a throw while the bundle starts names the error as well as its message", async ({ page }) => {
+    await open(page);
+    await showProject(page, { "src/main.tsx": 'document.createElement("my tag");\n' });
+    await page.waitForFunction(() => (window as unknown as Win).__pv.state().console.length > 0);
+    expect((await state(page)).console[0]!.text).toMatch(/^Runtime error: InvalidCharacterError: Failed to execute 'createElement'/);
+  });
+
+  test("imported images show from data addresses of their bytes; other files stay text", async ({ page }) => {
+    await open(page);
+    await showProject(
+      page,
+      viteApp(
+        'import logo from "./assets/logo.svg";\nimport dot from "./dot.PNG";\nimport notes from "./notes.txt";\n\nexport default function App() {\n  return <main><img id="svg" src={logo} /><img id="png" src={dot} /><p>{notes}</p></main>;\n}\n',
+        { "src/assets/logo.svg": svg, "src/dot.PNG": { base64: png }, "src/notes.txt": "plain notes" },
+      ),
+    );
+    const frame = page.frameLocator("#preview");
+    await expect(frame.locator("p")).toHaveText("plain notes");
+    const sizes = await frame.locator("img").evaluateAll((imgs) =>
+      Promise.all(
+        (imgs as HTMLImageElement[]).map(async (img) => {
+          await img.decode();
+          return { id: img.id, scheme: img.getAttribute("src")!.slice(0, 19), w: img.naturalWidth, h: img.naturalHeight };
+        }),
+      ),
+    );
+    expect(sizes).toEqual([
+      { id: "svg", scheme: "data:image/svg+xml;", w: 40, h: 30 },
+      { id: "png", scheme: "data:image/png;base", w: 3, h: 2 },
+    ]);
+  });
+
+  test("stylesheet imports of project files are followed, relative and from the project root", async ({ page }) => {
+    await open(page);
+    await showProject(
+      page,
+      viteApp('import "./index.css";\n\nexport default function App() {\n  return <h1 className="title">styled</h1>;\n}\n', {
+        "src/index.css": '/* @import "./missing.css"; */\n@import "./theme/colors.css";\n@import url(/src/base.css);\n.title { font-size: 31px; }\n',
+        "src/theme/colors.css": "@import url('../fonts.css');\n.title { color: rgb(1, 2, 3); }\n",
+        "src/fonts.css": ".title { font-style: italic; }\n",
+        "src/base.css": "body { margin: 7px; }\n",
+      }),
+    );
+    const style = await page.frameLocator("#preview").locator("h1").evaluate((h) => {
+      const s = getComputedStyle(h);
+      return { color: s.color, size: s.fontSize, italic: s.fontStyle, margin: getComputedStyle(document.body).margin };
+    });
+    expect(style).toEqual({ color: "rgb(1, 2, 3)", size: "31px", italic: "italic", margin: "7px" });
+  });
+
+  test("a bundle holding an HTML comment opener and a script tag in its text still runs", async ({ page }) => {
+    await open(page);
+    await showProject(page, {
+      "src/main.tsx": 'const markup = "<!--<script>";\nconst found = /<script/i.test("<SCRIPT src=x>");\nconsole.log(markup, found, `</script>`);\ndocument.getElementById("root")!.textContent = "ran";\n',
+    });
+    await expect(page.frameLocator("#preview").locator("#root")).toHaveText("ran");
+    expect((await state(page)).console).toEqual([{ level: "log", text: "<!--<script> true </script>" }]);
+  });
 });

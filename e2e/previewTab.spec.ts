@@ -91,3 +91,10 @@ test("a project without a web entry shows the Python hint and no frame", async (
   await expect(page.locator("iframe")).toHaveCount(0);
   await expect(page.getByText("preview", { exact: true })).toBeVisible();
 });
+
+test("an error the framework reports while rendering names itself in the status line", async ({ page }) => {
+  await open(page, {
+    "src/main.tsx": 'import { createRoot } from "react-dom/client";\nfunction App() {\n  document.createElement("my tag");\n  return null;\n}\ncreateRoot(document.getElementById("root")!).render(<App />);\n',
+  });
+  await expect(statusLine(page)).toContainText("Uncaught InvalidCharacterError: Failed to execute 'createElement'", { timeout: 45_000 });
+});

@@ -1,6 +1,6 @@
-// Builds one project with the app's on-device bundler: the first build (engine start included), then
+// Builds one project with the app's on-device bundler: the engine start on its own, the first build, then
 // warm rebuilds, each after a one-line edit written through the project file system.
-import { bundleProject } from "../../src/runtime/bundler";
+import { bundleProject, getBundler } from "../../src/runtime/bundler";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 
 async function run(files: Record<string, string>, editPath: string, rounds: number) {
@@ -19,4 +19,10 @@ async function run(files: Record<string, string>, editPath: string, rounds: numb
   return { first: first.ms, warm, bytes: first.js.length };
 }
 
-(window as unknown as { __bench: { run: typeof run } }).__bench = { run };
+async function start() {
+  const t0 = performance.now();
+  await getBundler();
+  return performance.now() - t0;
+}
+
+(window as unknown as { __bench: { run: typeof run; start: typeof start } }).__bench = { run, start };

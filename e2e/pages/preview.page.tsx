@@ -3,8 +3,12 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { usePreviewBuild, type PreviewBuildState } from "../../src/runtime/previewBuild";
-import { writeProjectFile } from "../../src/workspace/projectFiles";
+import { base64ToBytes } from "../../src/app/base64";
+import { emitFileChange } from "../../src/workspace/fileEvents";
+import { projectFs } from "../../src/workspace/mounts";
+import { mkdirs, projectPath, writeProjectFile } from "../../src/workspace/projectFiles";
 import { projectTemplates } from "../../src/workspace/templates";
+import { importProjectZip } from "../../src/workspace/zipExchange";
 
 let seq = 0;
 let show: (id: string | null) => void = () => undefined;
@@ -26,15 +30,35 @@ function Preview() {
   return state.srcdoc === null ? null : <iframe id="preview" title="preview" sandbox="allow-scripts" srcDoc={state.srcdoc} ref={state.previewFrameRef} />;
 }
 
-async function create(files: Record<string, string>): Promise<string> {
+/** A file's text, or its bytes as Base64 (images). */
+type FileContent = string | { base64: string };
+
+async function create(files: Record<string, FileContent>): Promise<string> {
   const id = `p_pv${Date.now().toString(36)}${++seq}`;
-  for (const [path, text] of Object.entries(files)) await writeProjectFile(id, path, text);
+  for (const [path, content] of Object.entries(files)) {
+    if (typeof content === "string") {
+      await writeProjectFile(id, path, content);
+      continue;
+    }
+    const abs = projectPath(id, path);
+    await mkdirs(abs.slice(0, abs.lastIndexOf("/")));
+    await projectFs.writeFile(abs, base64ToBytes(content.base64));
+    emitFileChange(id, { type: "write", path });
+  }
   return id;
+}
+
+/** Imports an archive the way the new-project sheet does; gives the new project's id. */
+async function importZip(name: string, base64: string): Promise<string> {
+  const bytes = base64ToBytes(base64);
+  const record = await importProjectZip({ name, size: bytes.length, arrayBuffer: async () => bytes.slice().buffer });
+  return record.id;
 }
 
 const api = {
   template: (templateId: string) => create(projectTemplates.find((t) => t.id === templateId)!.files),
   create,
+  importZip,
   show: (id: string | null) => show(id),
   write: (id: string, path: string, text: string) => writeProjectFile(id, path, text),
   rebuild: () => current?.rebuild(),

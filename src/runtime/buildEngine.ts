@@ -1,13 +1,16 @@
-import type { BuildContext, BuildOptions, Loader, Message } from "esbuild-wasm";
+import type { BuildOptions, BuildResult, Loader, Message, Plugin, TransformOptions, TransformResult } from "esbuild-wasm";
+import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
-import { lvFsPlugin, type PluginMessages } from "./lvFsPlugin";
+import { extOf } from "./fileExt";
+import { assetTypes, fsNamespace, isAssetPath, resolveImport, splitSheetImports, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
+import { linkModules, moduleChunk } from "./moduleLinker";
 import { ProjectMirror, type MirrorBackend } from "./projectMirror";
-import { vendorPlugin } from "./vendorPlugin";
+import { vendorShims } from "./vendorPlugin";
 
 /** The part of the engine's programming interface that builds and syntax checks use. */
 export interface EsbuildApi {
-  context(options: BuildOptions): Promise<BuildContext>;
-  transform(input: string, options: { loader: Loader; logLevel: "silent" }): Promise<unknown>;
+  build(options: BuildOptions): Promise<BuildResult>;
+  transform(input: string, options: TransformOptions): Promise<TransformResult>;
 }
 
 /** Plain data, so that it can cross from the engine's worker. */
@@ -44,15 +47,94 @@ export const buildOptions: BuildOptions = {
   logLevel: "silent",
 };
 
-// contexts hold parsed modules; a few recent projects keep theirs
-const maxContexts = 4;
+// a few recent projects keep their compiled modules
+const maxProjects = 4;
 
-interface ProjectBuild {
-  ctx: Promise<BuildContext>;
-  messages: PluginMessages;
-  // rebuilds of one context run one after another: the engine answers a rebuild asked for while
-  // another runs with that older result, which would show a build of files from before the change
+/** What one module was made from, and what came of it; kept while its text stays the same. */
+interface CompiledModule {
+  source: string | Uint8Array;
+  // the engine's helper definitions the code uses, shared by every module of the bundle that has them
+  prelude?: string;
+  code: string;
+  specs: string[];
+  errors: string[];
+  // where its imports led, resolved against one shape of the project, and its linked form
+  linked?: LinkedNode;
+}
+
+interface LinkedNode {
+  shape: number;
+  next: { path: string; namespace: string }[];
+  errors: string[];
+  chunk: string;
+}
+
+interface ProjectModules {
+  compiled: Map<string, CompiledModule>;
+  // compiles under way, so a module asked for twice (ahead of its importer, then by it) compiles once
+  compiling: Map<string, { data: string | Uint8Array; made: Promise<CompiledModule> }>;
+  // builds of one project run one after another, so each sees the files as they were when it started
   queue: Promise<unknown>;
+}
+
+// each module compiles alone, in the engine's CommonJS form; every import stays a require (dynamic ones
+// too), listed in the metafile and linked afterwards
+const moduleOptions: BuildOptions = {
+  bundle: true,
+  write: false,
+  external: ["*"],
+  metafile: true,
+  supported: { "dynamic-import": false },
+  format: "cjs",
+  target: "es2018",
+  jsx: "transform",
+  jsxFactory: "React.createElement",
+  jsxFragment: "React.Fragment",
+  logLevel: "silent",
+};
+
+// the shape of a starter's component: framework import, state, JSX, a template string, an export
+const warmUpModule = `import { useState } from "react";
+import "./styles.css";
+export function App(props: { label?: string }) {
+  const [n, setN] = useState(0);
+  return <><button onClick={() => setN(n + 1)}>{\`\${props.label ?? "count"} \${n}\`}</button></>;
+}
+`;
+
+// import and export statements, dynamic imports and requires with a literal specifier; a guess only
+const likelyImports = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"'\n]+)["']|\b(?:import|require)\s*\(\s*["']([^"'\n]+)["']\s*\)/g;
+
+const scriptLoaders: Readonly<Record<string, Loader>> = { tsx: "tsx", ts: "ts", jsx: "jsx", js: "js" };
+
+// the namespace of the modules of one batched compile
+const batchNamespace = "lv-entry";
+
+type Compiled = Omit<CompiledModule, "source">;
+
+/** The specifiers a compiled module imports, in the engine's order; `input` names it in a batch. */
+function importsOf(r: BuildResult, input: string | null): string[] {
+  const specs: string[] = [];
+  const inputs = r.metafile?.inputs ?? {};
+  for (const [name, entry] of Object.entries(inputs)) {
+    if (input !== null && name !== input) continue;
+    for (const i of entry.imports) if (!specs.includes(i.path)) specs.push(i.path);
+  }
+  return specs;
+}
+
+/**
+ * A compiled module's helper definitions (everything before the engine's comment naming the file) apart
+ * from its own code. Identical helpers are defined once per bundle instead of once per module; output
+ * that does not have this form stays whole.
+ */
+function splitPrelude(text: string, label: string): { prelude?: string; code: string } {
+  const mark = `// ${label}\n`;
+  const at = text.startsWith(mark) ? 0 : text.indexOf(`\n${mark}`) + 1;
+  if (at <= 0) return { code: text };
+  const prelude = text.slice(0, at);
+  if (!/^var __/.test(prelude) || prelude.includes("use strict")) return { code: text };
+  return { prelude, code: text.slice(at) };
 }
 
 /** The texts of a failure: its message list when it has one, else its message, else itself. */
@@ -71,13 +153,13 @@ function fillTemplates(t: MessageTemplates): PluginMessages {
 }
 
 /**
- * Builds projects with one started engine. Each project keeps an in-memory copy of the files its
- * builds read and an incremental build context per entry, so a rebuild after an edit reads and
- * parses only what changed.
+ * Builds projects with one started engine. Each project keeps an in-memory copy of the files its builds
+ * read and every module compiled alone, so a rebuild after an edit compiles only the modules whose text
+ * changed and links the rest as they were: its cost follows the change, not the project.
  */
 export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: string) => MirrorBackend) {
   const mirrors = new Map<string, ProjectMirror>();
-  const builds = new Map<string, ProjectBuild>();
+  const projects = new Map<string, ProjectModules>();
 
   const mirrorOf = (projectId: string) => {
     let m = mirrors.get(projectId);
@@ -88,54 +170,293 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     return m;
   };
 
-  const buildOf = (projectId: string, entry: string): ProjectBuild => {
-    const key = `${projectId}\u0000${entry}`;
-    let b = builds.get(key);
-    if (b) {
-      builds.delete(key);
-      builds.set(key, b);
-      return b;
+  const modulesOf = (projectId: string): ProjectModules => {
+    let p = projects.get(projectId);
+    if (p) {
+      projects.delete(projectId);
+    } else {
+      p = { compiled: new Map(), compiling: new Map(), queue: Promise.resolve() };
     }
-    const holder: ProjectBuild = {
-      messages: fillTemplates({ pkgUnavailable: "{name}", fileNotFound: "{path}" }),
-      ctx: Promise.resolve(null as unknown as BuildContext),
-      queue: Promise.resolve(),
+    projects.set(projectId, p);
+    if (projects.size > maxProjects) projects.delete(projects.keys().next().value as string);
+    return p;
+  };
+
+  /** A script's CommonJS code and the specifiers it imports, as the engine's own parser found them. */
+  const compileAlone = async (path: string, contents: string, loader: Loader): Promise<Compiled> => {
+    try {
+      const r = await esbuild.build({ ...moduleOptions, stdin: { contents, loader, sourcefile: path } });
+      if (r.errors.length > 0) return { code: "", specs: [], errors: r.errors.map((m) => m.text) };
+      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), specs: importsOf(r, null), errors: [] };
+    } catch (err) {
+      return { code: "", specs: [], errors: failureTexts(err) };
+    }
+  };
+
+  // Scripts asked for in the same turn compile in one call of the engine, as separate entries: a call
+  // costs much more than the modules in it. A batch that fails compiles again one by one, so that each
+  // module gets its own errors.
+  let waiting: { path: string; contents: string; loader: Loader; done: (c: Compiled) => void }[] = [];
+  const compileBatch = async (batch: typeof waiting) => {
+    if (batch.length === 1) {
+      const [one] = batch;
+      one!.done(await compileAlone(one!.path, one!.contents, one!.loader));
+      return;
+    }
+    const entries: Plugin = {
+      name: "lv-entries",
+      setup(b) {
+        b.onResolve({ filter: /^lv-entry:\d+$/ }, (args) => {
+          const i = Number(args.path.slice(batchNamespace.length + 1));
+          return { path: batch[i]!.path, namespace: batchNamespace, pluginData: i };
+        });
+        b.onLoad({ filter: /.*/, namespace: batchNamespace }, (args) => {
+          const one = batch[args.pluginData as number]!;
+          return { contents: one.contents, loader: one.loader };
+        });
+      },
     };
-    const source = mirrorOf(projectId);
-    holder.ctx = esbuild.context({
-      ...buildOptions,
-      entryPoints: [entry],
-      plugins: [vendorPlugin(), lvFsPlugin(source, () => holder.messages, entry)],
-    });
-    // a context that could not be made is not kept: the next build tries again
-    holder.ctx.catch(() => {
-      if (builds.get(key) === holder) builds.delete(key);
-    });
-    builds.set(key, holder);
-    b = holder;
-    if (builds.size > maxContexts) {
-      const [oldKey, old] = builds.entries().next().value as [string, ProjectBuild];
-      builds.delete(oldKey);
-      void old.queue.then(() => old.ctx).then((c) => c.dispose()).catch(() => undefined);
+    let r: BuildResult | null = null;
+    try {
+      r = await esbuild.build({
+        ...moduleOptions,
+        entryPoints: batch.map((_, i) => ({ in: `${batchNamespace}:${i}`, out: `m${i}` })),
+        outdir: "/lv-out",
+        plugins: [entries],
+      });
+    } catch {
+      // one of them does not compile: each on its own says which and why
     }
-    return b;
+    if (r === null || r.errors.length > 0) {
+      await Promise.all(batch.map(async (one) => one.done(await compileAlone(one.path, one.contents, one.loader))));
+      return;
+    }
+    const texts = new Map<number, string>();
+    for (const f of r.outputFiles ?? []) {
+      const m = /\/m(\d+)\.js$/.exec(f.path);
+      if (m) texts.set(Number(m[1]), f.text);
+    }
+    batch.forEach((one, i) => {
+      const label = `${batchNamespace}:${one.path}`;
+      one.done({ ...splitPrelude(texts.get(i) ?? "", label), specs: importsOf(r, label), errors: [] });
+    });
+  };
+  const compileScript = (path: string, contents: string, loader: Loader): Promise<Compiled> =>
+    new Promise((done) => {
+      waiting.push({ path, contents, loader, done });
+      if (waiting.length > 1) return;
+      setTimeout(() => {
+        const batch = waiting;
+        waiting = [];
+        void compileBatch(batch);
+      }, 0);
+    });
+
+  const compileJson = async (path: string, contents: string): Promise<Omit<CompiledModule, "source">> => {
+    try {
+      const r = await esbuild.transform(contents, { loader: "json", format: "cjs", logLevel: "silent", sourcefile: path });
+      return { code: r.code, specs: [], errors: [] };
+    } catch (err) {
+      return { code: "", specs: [], errors: failureTexts(err) };
+    }
+  };
+
+  const compile = async (compiled: Map<string, CompiledModule>, path: string, data: string | Uint8Array): Promise<CompiledModule> => {
+    let made: Omit<CompiledModule, "source">;
+    const ext = extOf(path);
+    if (typeof data !== "string") {
+      made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [] };
+    } else if (ext === "css") {
+      // a stylesheet adds its style element when it runs; the sheets it imports run first
+      const { imports, rest } = splitSheetImports(data);
+      const code = `${imports.map((spec) => `require(${JSON.stringify(spec)});\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);`;
+      made = { code, specs: imports, errors: [] };
+    } else if (ext === "json") {
+      made = await compileJson(path, data);
+    } else if (Object.hasOwn(scriptLoaders, ext)) {
+      made = await compileScript(path, data, scriptLoaders[ext]!);
+    } else {
+      made = { code: `module.exports = ${JSON.stringify(data)};`, specs: [], errors: [] };
+    }
+    const record = { source: data, ...made };
+    compiled.set(path, record);
+    return record;
+  };
+
+  /**
+   * The module of a project file, compiled again only when its text (or bytes) changed; at once when
+   * known. `ahead` hears the text of a script about to be compiled.
+   */
+  const projectModule = (
+    source: ProjectSource,
+    project: ProjectModules,
+    path: string,
+    ahead?: (path: string, text: string) => void,
+  ): CompiledModule | Promise<CompiledModule> => {
+    const read = isAssetPath(path) ? source.bytes(path) : source.read(path);
+    const use = (data: string | Uint8Array) => {
+      const known = project.compiled.get(path);
+      if (known && known.source === data) return known;
+      const running = project.compiling.get(path);
+      if (running && running.data === data) return running.made;
+      if (typeof data === "string" && Object.hasOwn(scriptLoaders, extOf(path))) ahead?.(path, data);
+      const made = compile(project.compiled, path, data);
+      project.compiling.set(path, { data, made });
+      const done = () => {
+        if (project.compiling.get(path)?.made === made) project.compiling.delete(path);
+      };
+      made.then(done, done);
+      return made;
+    };
+    return typeof read === "string" || read instanceof Uint8Array ? use(read) : read.then(use);
+  };
+
+  const keyOf = (r: { path: string; namespace: string }) => `${r.namespace}:${r.path}`;
+
+  const vendorModules = new Map<string, CompiledModule>();
+  const vendorModule = (name: string) => {
+    let m = vendorModules.get(name);
+    if (!m) {
+      m = { source: "", code: `module.exports = ${vendorShims[name]};`, specs: [], errors: [] };
+      vendorModules.set(name, m);
+    }
+    return m;
+  };
+
+  const linkNode = (key: string, module: CompiledModule, results: Resolution[], shape: number): LinkedNode => {
+    const errors = [...module.errors];
+    const next: { path: string; namespace: string }[] = [];
+    const deps: Record<string, string> = {};
+    module.specs.forEach((spec, i) => {
+      const r = results[i]!;
+      if (r === null) errors.push(`Could not resolve "${spec}"`);
+      else if ("error" in r) errors.push(r.error);
+      else {
+        deps[spec] = keyOf(r);
+        next.push(r);
+      }
+    });
+    return { shape, next, errors, chunk: moduleChunk(key, module.code, deps) };
+  };
+
+  const buildOnce = async (projectId: string, entry: string, messages: PluginMessages, project: ProjectModules): Promise<EngineBuildResult> => {
+    const source = mirrorOf(projectId);
+    const nodes = new Map<string, LinkedNode>();
+    const modules = new Map<string, CompiledModule>();
+    const reached = new Set<string>();
+    let pending: Promise<void>[] = [];
+
+    const take = (key: string, linked: LinkedNode) => {
+      nodes.set(key, linked);
+      for (const r of linked.next) visit(r);
+    };
+
+    // an unchanged module whose imports were resolved against the same shape is taken as it was, at
+    // once; one with errors is resolved again, so its texts follow the language of this build
+    const place = (key: string, module: CompiledModule, importer: string) => {
+      modules.set(key, module);
+      const shape = source.shape;
+      if (module.linked?.shape === shape && module.linked.errors.length === 0) return take(key, module.linked);
+      pending.push(
+        Promise.all(module.specs.map((spec) => resolveImport(source, messages, spec, importer, false))).then((results) => {
+          module.linked = linkNode(key, module, results, shape);
+          take(key, module.linked);
+        }),
+      );
+    };
+
+    // While a script compiles, the files it seems to import are found, read and compiled too: reading
+    // overlaps compiling, instead of each level of the graph waiting for the one above. A guess that
+    // misses costs nothing but that work; the walk below still follows the engine's own import lists.
+    const guessed = new Set<string>();
+    const ahead = (importer: string, text: string) => {
+      for (const m of text.matchAll(likelyImports)) {
+        const spec = m[1] ?? m[2];
+        if (spec === undefined || guessed.has(`${importer}\u0000${spec}`)) continue;
+        guessed.add(`${importer}\u0000${spec}`);
+        void resolveImport(source, messages, spec, importer, false)
+          .then((r) => {
+            if (r !== null && !("error" in r) && r.namespace === fsNamespace) return projectModule(source, project, r.path, ahead);
+            return undefined;
+          })
+          .catch(() => undefined);
+      }
+    };
+
+    const visit = (r: { path: string; namespace: string }) => {
+      const key = keyOf(r);
+      if (reached.has(key)) return;
+      reached.add(key);
+      if (r.namespace !== fsNamespace) return place(key, vendorModule(r.path), r.path);
+      const module = projectModule(source, project, r.path, ahead);
+      if (module instanceof Promise) pending.push(module.then((m) => place(key, m, r.path)));
+      else place(key, module, r.path);
+    };
+
+    const start = await resolveImport(source, messages, entry, null, true);
+    if (start === null || "error" in start) return { js: null, errors: [start === null ? `Could not resolve "${entry}"` : start.error] };
+    visit(start);
+    while (pending.length > 0) {
+      const wave = pending;
+      pending = [];
+      await Promise.all(wave);
+    }
+
+    // what this build did not reach is no longer part of the project's graph
+    for (const path of project.compiled.keys()) if (!reached.has(`${fsNamespace}:${path}`)) project.compiled.delete(path);
+
+    const entryKey = keyOf(start);
+    let failed = false;
+    for (const node of nodes.values()) if (node.errors.length > 0) failed = true;
+    if (failed) {
+      // the errors in the order the entry first reaches their modules
+      const errors: string[] = [];
+      const listed = new Set<string>();
+      const list = (key: string) => {
+        if (listed.has(key)) return;
+        listed.add(key);
+        const node = nodes.get(key)!;
+        errors.push(...node.errors);
+        for (const r of node.next) list(keyOf(r));
+      };
+      list(entryKey);
+      return { js: null, errors };
+    }
+    const preludes = new Set<string>();
+    const chunks: string[] = [];
+    for (const [key, node] of nodes) {
+      const prelude = modules.get(key)!.prelude;
+      if (prelude) preludes.add(prelude);
+      chunks.push(node.chunk);
+    }
+    return { js: linkModules(entryKey, chunks, preludes), errors: [] };
   };
 
   return {
+    /**
+     * Compiles a small module once and forgets it: the WebAssembly engine compiles its own code paths on
+     * first use, which would otherwise fall on the first build. Part of the engine's start.
+     */
+    async warmUp(): Promise<void> {
+      // a few rounds: the hot paths are compiled again, faster, once they have run a little
+      const round = (n: number) => compileScript(`warm-up${n}.tsx`, `${warmUpModule}export const round = ${n};\n`, "tsx");
+      for (let n = 0; n < 4; n++) await round(n);
+      // and a batch, as a first build compiles its modules
+      await Promise.all([round(4), round(5), round(6)]);
+    },
+
     /** `fresh` drops the project's copy first: files that change behind the app's back are read again. */
     async build(projectId: string, entry: string, templates: MessageTemplates, fresh = false): Promise<EngineBuildResult> {
-      if (fresh) mirrorOf(projectId).clear();
-      const b = buildOf(projectId, entry);
-      const run = b.queue.then(async (): Promise<EngineBuildResult> => {
-        b.messages = fillTemplates(templates);
+      const project = modulesOf(projectId);
+      const run = project.queue.then(async (): Promise<EngineBuildResult> => {
+        if (fresh) mirrorOf(projectId).clear();
         try {
-          const result = await (await b.ctx).rebuild();
-          return { js: result.outputFiles?.[0]?.text ?? null, errors: result.errors.map((m) => m.text) };
+          return await buildOnce(projectId, entry, fillTemplates(templates), project);
         } catch (err) {
           return { js: null, errors: failureTexts(err) };
         }
       });
-      b.queue = run;
+      project.queue = run;
       return run;
     },
 

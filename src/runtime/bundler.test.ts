@@ -102,20 +102,73 @@ describe("bundleProject", () => {
     expect(r.errors[0]).toMatch(/^File not found/);
   });
 
-  it("loads stylesheets as a style element, JSON as data and other files as text", async () => {
+  it("loads stylesheets as a style element, JSON as data, images as data addresses and other files as text", async () => {
     const css = 'body { content: "</style>"; }\n';
     const svg = '<svg xmlns="http://www.w3.org/2000/svg"></svg>';
     const id = await project({
-      "src/main.tsx": 'import "./a.css"; import data from "./d.json"; import logo from "./logo.svg"; console.log(data.list[1], logo);',
+      "src/main.tsx": 'import "./a.css"; import data from "./d.json"; import logo from "./logo.svg"; import notes from "./notes.md"; console.log(data.list[1], logo, notes);',
       "src/a.css": css,
       "src/d.json": '{ "list": [1, "two"] }',
       "src/logo.svg": svg,
+      "src/notes.md": "# notes",
     });
     const r = await bundleProject(id);
     expect(r.errors).toEqual([]);
     const page = runBundle(r.js!);
     expect(page.styles).toEqual([css]);
-    expect(page.log).toEqual([`two ${svg}`]);
+    expect(page.log).toEqual([`two data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")} # notes`]);
+  });
+
+  it.each([
+    ["logo.svg", "image/svg+xml"],
+    ["photo.PNG", "image/png"],
+    ["a.jpg", "image/jpeg"],
+    ["a.jpeg", "image/jpeg"],
+    ["a.gif", "image/gif"],
+    ["a.webp", "image/webp"],
+    ["favicon.ico", "image/x-icon"],
+    ["font.woff", "font/woff"],
+    ["font.woff2", "font/woff2"],
+  ])("an import of %s gives a data address of the file's bytes (%s)", async (name, type) => {
+    // bytes that are not text: a UTF-8 read would replace most of them
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0xfe, 0x80, 0xc3]);
+    const id = await project({ "src/main.tsx": `import url from "./assets/${name}"; console.log(url);` });
+    await projectFs.mkdir(projectPath(id, "src/assets"));
+    await projectFs.writeFile(projectPath(id, `src/assets/${name}`), bytes);
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual([`data:${type};base64,${Buffer.from(bytes).toString("base64")}`]);
+  });
+
+  it("follows a stylesheet's imports of project files; the imported sheets come first, once each", async () => {
+    const id = await project({
+      "src/main.tsx": 'import "./index.css";',
+      "src/index.css": [
+        '/* @import "./gone.css"; */',
+        '@import "./theme/colors.css";',
+        "@import url(/src/base.css);",
+        '@import url("https://fonts.example/inter.css");',
+        '@import "print.css" print;',
+        "h1 { color: red; }",
+        "",
+      ].join("\n"),
+      "src/theme/colors.css": "@import url('../base.css');\n@import 'fonts.css';\n.a { color: blue; }\n",
+      "src/theme/fonts.css": ".f { font-style: italic; }\n",
+      "src/base.css": "body { margin: 0; }\n",
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).styles).toEqual([
+      "body { margin: 0; }\n",
+      ".f { font-style: italic; }\n",
+      "\n\n.a { color: blue; }\n",
+      '/* @import "./gone.css"; */\n\n\n@import url("https://fonts.example/inter.css");\n@import "print.css" print;\nh1 { color: red; }\n',
+    ]);
+  });
+
+  it("a stylesheet import of a missing file fails the build with its path", async () => {
+    const id = await project({ "src/main.tsx": 'import "./a.css";', "src/a.css": '@import "./missing.css";\n' });
+    expect(await bundleProject(id)).toMatchObject({ js: null, errors: ["File not found: src/missing.css"] });
   });
 
   it("the framework imports read the page's globals, JSX becomes createElement calls", async () => {
@@ -127,6 +180,70 @@ describe("bundleProject", () => {
     const page = runBundle(r.js!);
     expect(page.log).toEqual(["function function"]);
     expect(page.rendered).toEqual([{ type: "Fragment", props: null, children: [{ type: "b", props: null, children: [3] }] }]);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "imports that form a cycle see each other's bindings once set",
+      { "src/main.tsx": 'import { a, readB } from "./a"; console.log(a, readB());', "src/a.ts": 'import { b } from "./b"; export const a = "a"; export function readB() { return b; }', "src/b.ts": 'import { a } from "./a"; export const b = "b saw " + typeof a;' },
+      ["a b saw undefined"],
+    ],
+    [
+      "a binding changed later is seen by the importer",
+      { "src/main.tsx": 'import { n, bump } from "./counter"; bump(); console.log(n);', "src/counter.ts": "export let n = 1; export function bump() { n++; }" },
+      ["2"],
+    ],
+    [
+      "a dynamic import loads the module from the bundle",
+      { "src/main.tsx": 'import("./lazy").then((m) => console.log(m.default));', "src/lazy.ts": 'export default "lazy";' },
+      ["lazy"],
+    ],
+    [
+      "re-exports of every name, renamed ones, and a require call in a script",
+      { "src/main.js": 'const r = require("./all.ts"); console.log(r.x, r.renamed, r.y);', "src/all.ts": 'export * from "./x"; export { y as renamed, y } from "./y";', "src/x.ts": "export const x = 1;", "src/y.ts": "export const y = 2;" },
+      ["1 2 2"],
+    ],
+    [
+      "a module reached by two paths runs once",
+      { "src/main.tsx": 'import "./a"; import "./b"; import { runs } from "./shared"; console.log(runs);', "src/a.ts": 'import "./shared";', "src/b.ts": 'import "../src/shared";', "src/shared.ts": "export let runs = 0; runs++;" },
+      ["1"],
+    ],
+  ])("keeps module meaning: %s", async (_case, files, log) => {
+    const entry = Object.keys(files)[0]!;
+    const id = await project(files);
+    const r = await bundleProject(id, entry);
+    expect(r.errors).toEqual([]);
+    const page = runBundle(r.js!);
+    // a dynamic import settles after the script has run
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.log).toEqual(log);
+  });
+
+  it("modules compiled together still report their own errors, in the order the entry imports them", async () => {
+    const id = await project({
+      "src/main.tsx": 'import "./ok"; import "./b"; import "./a";',
+      "src/ok.ts": "export const fine = 1;",
+      "src/a.ts": "const = 1;",
+      "src/b.ts": "let = ;",
+    });
+    const r = await bundleProject(id);
+    expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"', 'Expected identifier but found "="'] });
+    await writeProjectFile(id, "src/a.ts", "export {};");
+    await writeProjectFile(id, "src/b.ts", "export {};");
+    expect((await bundleProject(id)).errors).toEqual([]);
+  });
+
+  it("a rebuild after one edit changes only what the edit touched and still runs the rest", async () => {
+    const files: Record<string, string> = { "src/main.tsx": 'import { all } from "./list"; console.log(all());' };
+    const parts = Array.from({ length: 30 }, (_, i) => `p${i}`);
+    files["src/list.ts"] = parts.map((p) => `import { ${p} } from "./parts/${p}";`).join("\n") + `\nexport const all = () => [${parts.join(", ")}].join("");`;
+    for (const [i, p] of parts.entries()) files[`src/parts/${p}.ts`] = `export const ${p} = "${i % 10}";`;
+    const id = await project(files);
+    const first = await bundleProject(id);
+    expect(runBundle(first.js!).log).toEqual([parts.map((_, i) => i % 10).join("")]);
+    await writeProjectFile(id, "src/parts/p7.ts", 'export const p7 = "X";');
+    const second = await bundleProject(id);
+    expect(runBundle(second.js!).log).toEqual([parts.map((_, i) => (i === 7 ? "X" : i % 10)).join("")]);
   });
 
   it("reports a syntax error with the engine's text", async () => {
@@ -170,6 +287,17 @@ describe("bundleProject", () => {
     folder.files.set("src/main.tsx", "console.log(2);");
     expect(runBundle((await bundleProject(id)).js!).log).toEqual(["2"]);
     expect(await readProjectFile(id, "src/main.tsx")).toBe("console.log(2);");
+  });
+
+  it("without an entry builds the module script the project's index.html loads, as the agent's build does", async () => {
+    const id = await project({
+      "index.html": '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/index.jsx"></script></body></html>',
+      "src/index.jsx": 'import App from "./App.jsx"; console.log(App());',
+      "src/App.jsx": 'export default function App() { return "vite app"; }',
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(["vite app"]);
   });
 
   it("follows the language current at build time", async () => {

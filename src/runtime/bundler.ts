@@ -9,6 +9,7 @@ import { createBuildEngine, failureTexts, type EngineBuildResult, type EsbuildAp
 import type { FromWorker, ToWorker } from "./bundlerProtocol";
 import type { EntryKind } from "./lvFsPlugin";
 import type { MirrorBackend } from "./projectMirror";
+import { findWebEntry } from "./webEntry";
 
 /** The engine's WebAssembly file, served with the app. */
 export const bundlerWasmUrl: string = wasmUrl;
@@ -42,6 +43,12 @@ export function projectBackend(projectId: string): MirrorBackend {
       }
     },
     read: (path) => readProjectFile(projectId, path),
+    async bytes(path) {
+      if (projectId.startsWith("f_") && !isMounted(projectId)) throw new Error(`ENOENT: ${path}`);
+      const data = await projectFs.readFile(projectPath(projectId, path));
+      if (!(data instanceof Uint8Array)) throw new Error(`EISDIR: not a file, '${path}'`);
+      return data;
+    },
   };
 }
 
@@ -66,7 +73,7 @@ function startWorkerBundler(): Promise<Bundler> {
   const answer = async (m: Extract<FromWorker, { t: "fs" }>) => {
     const backend = projectBackend(m.projectId);
     try {
-      const value = m.op === "kind" ? await backend.kind(m.path) : await backend.read(m.path);
+      const value = m.op === "kind" ? await backend.kind(m.path) : m.op === "read" ? await backend.read(m.path) : await backend.bytes(m.path);
       send({ t: "fs-reply", id: m.id, ok: true, value });
     } catch (err) {
       send({ t: "fs-reply", id: m.id, ok: false, error: failureTexts(err)[0]! });
@@ -144,11 +151,16 @@ export function setBundlerStarter(next: BundlerStarter): void {
   watched.clear();
 }
 
-/** Builds the project into one script; never fails to its caller. */
-export async function bundleProject(projectId: string, entry = "src/main.tsx"): Promise<BuildResult> {
+/**
+ * Builds the project into one script, from the given entry or else the project's web entry (the
+ * preview's choice); never fails to its caller.
+ */
+export async function bundleProject(projectId: string, entry?: string): Promise<BuildResult> {
   const t0 = performance.now();
   const elapsed = () => Math.round(performance.now() - t0);
   try {
+    // a project without a web entry reports the usual entry as not found
+    const start = entry ?? (await findWebEntry(projectId)) ?? "src/main.tsx";
     const bundler = await getBundler();
     if (!watched.has(projectId)) {
       // the engine's copy of the project follows its file events for the rest of the run
@@ -156,7 +168,7 @@ export async function bundleProject(projectId: string, entry = "src/main.tsx"): 
       onProjectFileChange(projectId, (event) => bundler.invalidate(projectId, event));
     }
     const templates = { pkgUnavailable: translate("pkgUnavailable"), fileNotFound: translate("fileNotFound") };
-    const r = await bundler.build(projectId, entry, templates, isMounted(projectId));
+    const r = await bundler.build(projectId, start, templates, isMounted(projectId));
     return { js: r.js, errors: r.errors, ms: elapsed() };
   } catch (err) {
     return { js: null, errors: failureTexts(err), ms: elapsed() };

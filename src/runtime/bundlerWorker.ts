@@ -1,6 +1,6 @@
-// The engine's own worker: the engine, the lv-fs plug-in and the in-memory copies of the project files
-// all live here, so a build's many resolve and load calls never cross threads. Only files not seen yet
-// are asked of the app.
+// The engine's own worker: the engine, the compiled modules and the in-memory copies of the project
+// files all live here, so a build's many resolutions and reads never cross threads. Only files not seen
+// yet are asked of the app.
 import * as esbuild from "esbuild-wasm/esm/browser.js";
 import { createBuildEngine, failureTexts, type BuildEngine } from "./buildEngine";
 import type { FromWorker, ToWorker } from "./bundlerProtocol";
@@ -39,9 +39,10 @@ scope.clearTimeout = ((id?: number) => {
 const post = (m: FromWorker) => scope.postMessage(m);
 
 let nextAsk = 1;
-const asked = new Map<number, { resolve: (v: EntryKind | string) => void; reject: (e: Error) => void }>();
+type Answer = EntryKind | string | Uint8Array;
+const asked = new Map<number, { resolve: (v: Answer) => void; reject: (e: Error) => void }>();
 
-function ask(projectId: string, op: "kind" | "read", path: string): Promise<EntryKind | string> {
+function ask(projectId: string, op: "kind" | "read" | "bytes", path: string): Promise<Answer> {
   const id = nextAsk++;
   return new Promise((resolve, reject) => {
     asked.set(id, { resolve, reject });
@@ -53,12 +54,15 @@ let engine: BuildEngine | null = null;
 let starting: Promise<BuildEngine> | null = null;
 
 function start(wasmURL: string): Promise<BuildEngine> {
-  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(() =>
-    createBuildEngine(esbuild, (projectId) => ({
+  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(async () => {
+    const made = createBuildEngine(esbuild, (projectId) => ({
       kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
       read: (path) => ask(projectId, "read", path) as Promise<string>,
-    })),
-  );
+      bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
+    }));
+    await made.warmUp();
+    return made;
+  });
   return starting;
 }
 

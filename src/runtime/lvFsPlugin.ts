@@ -1,4 +1,5 @@
 import type { Loader, OnResolveResult, Plugin } from "esbuild-wasm";
+import { bytesToBase64 } from "../app/base64";
 import { normalizeProjectPath } from "../workspace/projectPaths";
 import { extOf } from "./fileExt";
 import { isVendorSpecifier, vendorNamespace } from "./vendorPlugin";
@@ -14,6 +15,7 @@ export type EntryKind = "file" | "dir" | "none";
 export interface ProjectSource {
   kind(path: string): EntryKind | Promise<EntryKind>;
   read(path: string): string | Promise<string>;
+  bytes(path: string): Uint8Array | Promise<Uint8Array>;
 }
 
 /** The plug-in's own failure texts, already in the language of this build. */
@@ -35,12 +37,64 @@ export function resolveRelative(importer: string, spec: string): string {
 
 const ownLoaders: Readonly<Record<string, Loader>> = { tsx: "tsx", ts: "ts", jsx: "jsx", js: "js", json: "json" };
 
+/** Images and fonts: an import of one gives a data address of the file's bytes, fit for `src` and `url()`. */
+export const assetTypes: Readonly<Record<string, string>> = {
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  ico: "image/x-icon",
+  woff: "font/woff",
+  woff2: "font/woff2",
+};
+
+/** Whether a project file loads from its bytes (an image or a font) rather than its text. */
+export function isAssetPath(path: string): boolean {
+  return Object.hasOwn(assetTypes, extOf(path));
+}
+
+/** The module of an image or font: its default export is the data address of the bytes. */
+export function loadAssetModule(path: string, bytes: Uint8Array): { contents: string; loader: Loader } {
+  return { contents: `export default ${JSON.stringify(`data:${assetTypes[extOf(path)]};base64,${bytesToBase64(bytes)}`)};\n`, loader: "js" };
+}
+
+// An unconditional "@import" (a string or url(), then ";"); comments match first, so one inside a comment stays.
+const sheetImportPattern = /\/\*[\s\S]*?\*\/|@import\s+(?:url\(\s*(["']?)([^"')\s]+)\1\s*\)|(["'])([^"'\n]+)\3)\s*;/gi;
+
+/** The import specifier of a stylesheet address that names a project file, or null (another site, data). */
+function sheetSpecifier(href: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(href) || href.startsWith("//")) return null;
+  const bare = href.replace(/[?#].*$/, "");
+  if (bare === "") return null;
+  // a stylesheet's plain address is relative to the sheet
+  return bare.startsWith("/") || bare.startsWith("./") || bare.startsWith("../") ? bare : `./${bare}`;
+}
+
+/**
+ * A stylesheet's own "@import"s of project files, taken out of its text. They become script imports, so
+ * the imported sheets resolve like scripts and their style elements come first, as their rules would.
+ */
+export function splitSheetImports(css: string): { imports: string[]; rest: string } {
+  const imports: string[] = [];
+  const rest = css.replace(sheetImportPattern, (whole, _q, url: string | undefined, _q2, str: string | undefined) => {
+    const href = url ?? str;
+    const spec = href === undefined ? null : sheetSpecifier(href);
+    if (spec === null) return whole;
+    imports.push(spec);
+    return "";
+  });
+  return { imports, rest };
+}
+
 /** The module text and loader of a project file: stylesheets become a script that adds a style element. */
 export function loadProjectModule(path: string, text: string): { contents: string; loader: Loader } {
   const ext = extOf(path);
   if (ext === "css") {
+    const { imports, rest } = splitSheetImports(text);
     return {
-      contents: `var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(text)};\ndocument.head.appendChild(style);\n`,
+      contents: `${imports.map((spec) => `import ${JSON.stringify(spec)};\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);\n`,
       loader: "js",
     };
   }
@@ -52,36 +106,56 @@ function candidates(path: string): string[] {
   return path === "" ? ["index.tsx", "index.ts"] : resolveSuffixes.map((s) => path + s);
 }
 
+/** Where an import leads: a module of a namespace, a failure text, or null when it is left to the engine. */
+export type Resolution = { path: string; namespace: string } | { error: string } | null;
+
+const settle = async <T,>(v: T | Promise<T>): Promise<T> => v;
+
+/**
+ * The resolution rules of every import: the framework shims, the entry as a project path, bare names
+ * refused, relative and root paths through the suffixes. `importer` is null for the entry's own
+ * placeholder. Every project path passes the normaliser: no specifier can reach outside the project.
+ */
+export async function resolveImport(source: ProjectSource, messages: PluginMessages, spec: string, importer: string | null, isEntry: boolean): Promise<Resolution> {
+  const toModule = async (raw: string): Promise<Resolution> => {
+    const path = safePath(raw);
+    if (path === null) return { error: messages.fileNotFound(raw) };
+    const all = candidates(path);
+    const kinds = all.map((c) => source.kind(c));
+    // answers not known yet are asked for together, not one after another
+    const known = kinds.every((k) => typeof k === "string") ? (kinds as EntryKind[]) : await Promise.all(kinds.map(settle));
+    const at = known.indexOf("file");
+    return at >= 0 ? { path: all[at]!, namespace: fsNamespace } : { error: messages.fileNotFound(path) };
+  };
+  if (isVendorSpecifier(spec)) return { path: spec, namespace: vendorNamespace };
+  // the entry names a project path; an engine with a file system of its own may have prefixed "./"
+  if (isEntry) return toModule(spec.replace(/^(?:\.\/)+/, ""));
+  if (!spec.startsWith(".") && !spec.startsWith("/")) return { error: messages.pkgUnavailable(spec) };
+  if (spec.startsWith("./") || spec.startsWith("../")) return toModule(resolveRelative(importer ?? "", spec));
+  if (spec.startsWith("/")) return toModule(spec.slice(1));
+  return null;
+}
+
+/** The module of a project file as the engine takes it: images and fonts from their bytes, the rest from text. */
+export async function loadFromSource(source: ProjectSource, path: string): Promise<{ contents: string; loader: Loader }> {
+  return isAssetPath(path) ? loadAssetModule(path, await source.bytes(path)) : loadProjectModule(path, await source.read(path));
+}
+
 /**
  * Resolves every import to a project file (or a framework shim) and loads it from the source; nothing is
  * left to the engine's own file lookup.
  */
 export function lvFsPlugin(source: ProjectSource, messages: () => PluginMessages, entry: string): Plugin {
-  // every project path passes the normaliser: no specifier can reach outside the project
-  const toModule = async (raw: string): Promise<OnResolveResult> => {
-    const path = safePath(raw);
-    if (path === null) return { errors: [{ text: messages().fileNotFound(raw) }] };
-    for (const c of candidates(path)) {
-      if ((await source.kind(c)) === "file") return { path: c, namespace: fsNamespace };
-    }
-    return { errors: [{ text: messages().fileNotFound(path) }] };
-  };
   return {
     name: fsNamespace,
     setup(build) {
-      build.onResolve({ filter: /.*/ }, async (args) => {
-        const spec = args.path;
-        if (isVendorSpecifier(spec)) return { path: spec, namespace: vendorNamespace };
-        // the entry names a project path; an engine with a file system of its own may have prefixed "./"
-        if (args.kind === "entry-point") return toModule(spec.replace(/^(?:\.\/)+/, ""));
-        if (!spec.startsWith(".") && !spec.startsWith("/")) return { errors: [{ text: messages().pkgUnavailable(spec) }] };
-        if (spec.startsWith("./") || spec.startsWith("../")) {
-          return toModule(resolveRelative(args.namespace === fsNamespace ? args.importer : entry, spec));
-        }
-        if (spec.startsWith("/")) return toModule(spec.slice(1));
-        return undefined;
+      build.onResolve({ filter: /.*/ }, async (args): Promise<OnResolveResult | undefined> => {
+        const importer = args.namespace === fsNamespace ? args.importer : entry;
+        const r = await resolveImport(source, messages(), args.path, importer, args.kind === "entry-point");
+        if (r === null) return undefined;
+        return "error" in r ? { errors: [{ text: r.error }] } : r;
       });
-      build.onLoad({ filter: /.*/, namespace: fsNamespace }, async (args) => loadProjectModule(args.path, await source.read(args.path)));
+      build.onLoad({ filter: /.*/, namespace: fsNamespace }, (args) => loadFromSource(source, args.path));
     },
   };
 }

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { onProjectFileChange } from "../workspace/fileEvents";
-import { projectFileExists } from "../workspace/projectFiles";
 import { bundleProject, isBundlerReady } from "./bundler";
 import { buildErrorHtml, buildPreviewHtml, onPreviewConsole, type ConsoleEntry } from "./previewPage";
+import { findWebEntry } from "./webEntry";
 
 export interface PreviewBuildState {
   srcdoc: string | null;
@@ -16,9 +16,6 @@ export interface PreviewBuildState {
   rebuild: () => void;
   previewFrameRef: RefObject<HTMLIFrameElement | null>;
 }
-
-/** The web entry files, first found wins. */
-export const previewEntries = ["src/main.tsx", "src/main.ts", "src/main.jsx", "src/main.js"] as const;
 
 /** The quiet time after the last file event before the preview is built again. */
 export const rebuildDelayMs = 600;
@@ -39,11 +36,6 @@ const initial: BuildFields = {
   console: [],
 };
 
-async function findEntry(projectId: string): Promise<string | null> {
-  for (const entry of previewEntries) if (await projectFileExists(projectId, entry)) return entry;
-  return null;
-}
-
 /** Keeps one preview of the project current: built at once, rebuilt 600 ms after file changes; the newest build wins. */
 export function usePreviewBuild(projectId: string | null): PreviewBuildState {
   const [fields, setFields] = useState<BuildFields>(initial);
@@ -57,7 +49,7 @@ export function usePreviewBuild(projectId: string | null): PreviewBuildState {
     const current = () => n === newest.current;
     setFields((s) => ({ ...s, building: true, console: [] }));
     void (async () => {
-      const entry = await findEntry(projectId);
+      const entry = await findWebEntry(projectId);
       if (entry === null) {
         if (current()) setFields((s) => ({ ...s, notWeb: true, building: false, srcdoc: null }));
         return;

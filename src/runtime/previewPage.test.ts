@@ -1,3 +1,4 @@
+import vm from "node:vm";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLanguage } from "../app/language";
 import { writeProjectFile } from "../workspace/projectFiles";
@@ -59,9 +60,9 @@ describe("buildPreviewHtml", () => {
     ]);
     expect(html.indexOf(consoleBridgeScript)).toBeGreaterThan(0);
     expect(html.indexOf(consoleBridgeScript)).toBeLessThan(html.indexOf("var React = {}"));
-    expect(html).toContain('<body>\n<div id="root"></div>\n<script>\ntry {\nconsole.log("<\\/script><b>");\n} catch (e) {\n  console.error("Runtime error: " + (e && e.message ? e.message : e));\n}\n</script>\n</body>\n</html>');
+    expect(html).toContain('<body>\n<div id="root"></div>\n<script>\ntry {\nconsole.log("<\\/script><b>");\n} catch (e) {\n  console.error("Runtime error: " + (e && e.message ? (e.name ? e.name + ": " : "") + e.message : e));\n}\n</script>\n</body>\n</html>');
     // no embedded text can close its script element early
-    expect(html.match(/<\/script>/g)).toHaveLength(4);
+    expect(html.match(/<\/script>/g)).toHaveLength(5);
   });
 
   it.each([
@@ -80,6 +81,33 @@ describe("buildPreviewHtml", () => {
     const lines = (await buildPreviewHtml(id, "1")).split("\n");
     expect(lines[5]).toBe(title);
     expect(lines[lines.indexOf("<body>") + 1]).toBe(body);
+  });
+});
+
+describe("the bundle inside its script element", () => {
+  beforeEach(() => {
+    serveVendor();
+  });
+
+  const inlined = async (bundle: string) => {
+    const html = await buildPreviewHtml(newId(), bundle);
+    return html.slice(html.indexOf("try {\n") + 6, html.indexOf("\n} catch (e)"));
+  };
+  const valueOf = (code: string) => vm.runInNewContext(`${code}; out`) as unknown;
+
+  it.each([
+    ["a comment opener and a script tag in a string", String.raw`var out = "<!--<script>" + "<SCRIPT src=x>";`],
+    ["the same in a template", String.raw`var n = 1; var out = ${"`"}<!--${"${n}"}<script></script>${"`"};`],
+    ["a regular expression", String.raw`var out = [/<script/i.test("<Script"), /<!--/.test("<!--"), /<\/script>/.test("</script>")];`],
+    ["a regular expression in unicode mode", String.raw`var out = /<script|<!--/u.test("<!--");`],
+    ["an escaped angle bracket", String.raw`var out = ["\<script", /\<script/.test("<script"), "\<script"];`],
+    // the engine prints operators with blanks around them, so "<script" outside a literal is not bundle output
+    ["comments", String.raw`var a = 2, script = 1; var out = a < script; // <!-- <script>
+/* <!--<script> */`],
+  ])("%s: nothing ends or hides the element and the code means the same", async (_case, code) => {
+    const out = await inlined(code);
+    expect(out).not.toMatch(/<!--|<script|<\/script/i);
+    expect(valueOf(out)).toEqual(valueOf(code));
   });
 });
 

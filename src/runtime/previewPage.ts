@@ -49,8 +49,17 @@ export const consoleBridgeScript = `<script>
       return original.apply(console, arguments);
     };
   });
-  window.onerror = function (message, source, line, column) {
-    post("error", message + " (" + (line || "?") + ":" + (column || "?") + ")");
+  // an error the page reports itself (the framework does so for a throw while rendering) may come with
+  // an empty message, a DOM exception's always does: the error object names what went wrong
+  function uncaught(message, error) {
+    if (error && typeof error === "object" && (error.name || error.message)) {
+      var name = String(error.name || "Error");
+      return "Uncaught " + (error.message ? name + ": " + error.message : name);
+    }
+    return String(message);
+  }
+  window.onerror = function (message, source, line, column, error) {
+    post("error", uncaught(message, error) + " (" + (line || "?") + ":" + (column || "?") + ")");
   };
   window.addEventListener("unhandledrejection", function (e) {
     var r = e.reason;
@@ -59,10 +68,71 @@ export const consoleBridgeScript = `<script>
 })();
 </script>`;
 
-// Inside a script element only "</script" ends it; "<\/script" means the same in every place
-// a script can hold it (strings, templates, regular expressions, comments).
+/**
+ * Gives the page an in-memory localStorage and sessionStorage, living as long as the page: the frame has
+ * no origin of its own, so the browser refuses it storage, and apps that read it at start would stop.
+ */
+export const storageShimScript = `<script>
+(function () {
+  function usable(name) {
+    try { return !!window[name]; } catch (e) { return false; }
+  }
+  function memoryStorage() {
+    var items = new Map();
+    var api = {
+      key: function (index) {
+        var keys = Array.from(items.keys());
+        var i = Math.floor(Number(index)) || 0;
+        return i >= 0 && i < keys.length ? keys[i] : null;
+      },
+      getItem: function (key) {
+        key = String(key);
+        return items.has(key) ? items.get(key) : null;
+      },
+      setItem: function (key, value) { items.set(String(key), String(value)); },
+      removeItem: function (key) { items.delete(String(key)); },
+      clear: function () { items.clear(); }
+    };
+    Object.defineProperty(api, "length", { get: function () { return items.size; } });
+    Object.defineProperty(api, Symbol.toStringTag, { value: "Storage" });
+    // items read and written as properties too (storage.token = "x"), as on the real one
+    return new Proxy(api, {
+      get: function (target, prop) {
+        if (typeof prop === "symbol" || prop in target) return target[prop];
+        return items.has(prop) ? items.get(prop) : undefined;
+      },
+      set: function (target, prop, value) {
+        if (typeof prop === "symbol" || prop in target) return true;
+        items.set(prop, String(value));
+        return true;
+      },
+      has: function (target, prop) { return prop in target || items.has(prop); },
+      deleteProperty: function (target, prop) {
+        if (typeof prop !== "symbol") items.delete(prop);
+        return true;
+      },
+      ownKeys: function () { return Array.from(items.keys()); },
+      getOwnPropertyDescriptor: function (target, prop) {
+        if (typeof prop === "symbol" || !items.has(prop)) return undefined;
+        return { value: items.get(prop), writable: true, enumerable: true, configurable: true };
+      }
+    });
+  }
+  ["localStorage", "sessionStorage"].forEach(function (name) {
+    if (usable(name)) return;
+    try { Object.defineProperty(window, name, { value: memoryStorage(), configurable: true, enumerable: true }); } catch (e) {}
+  });
+})();
+</script>`;
+
+// Inside a script element "</script" ends it, and after "<!--" a "<script" makes the parser skip the
+// next "</script", so the page's own end tag would be lost. "<\/script" and "\x3C" read the same in
+// every place a script can hold them (strings, templates, regular expressions, comments); a "<" that
+// was already escaped ("\<") gives up its backslash to the new escape.
 function inlineScript(js: string): string {
-  return js.replace(/<\/(script)/gi, "<\\/$1");
+  return js
+    .replace(/<\/(script)/gi, "<\\/$1")
+    .replace(/(\\*)<(!--|script)/gi, (_m, slashes: string, rest: string) => `${slashes.slice(slashes.length % 2)}\\x3C${rest}`);
 }
 
 const defaultBody = '<div id="root"></div>';
@@ -77,7 +147,7 @@ function pagePartsOf(html: string): { body: string | null; title: string } {
   return { body, title };
 }
 
-/** The self-contained preview page: console bridge, framework page builds, the body, then the bundle. */
+/** The self-contained preview page: console bridge, storage, framework page builds, the body, then the bundle. */
 export async function buildPreviewHtml(projectId: string, bundle: string): Promise<string> {
   const [react, reactDom] = await loadVendorPageBuilds();
   let body = defaultBody;
@@ -96,12 +166,13 @@ export async function buildPreviewHtml(projectId: string, bundle: string): Promi
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     title,
     consoleBridgeScript,
+    storageShimScript,
     `<script>${inlineScript(react)}</script>`,
     `<script>${inlineScript(reactDom)}</script>`,
     "</head>",
     "<body>",
     body,
-    `<script>\ntry {\n${inlineScript(bundle)}\n} catch (e) {\n  console.error(${inlineScript(guard)} + (e && e.message ? e.message : e));\n}\n</script>`,
+    `<script>\ntry {\n${inlineScript(bundle)}\n} catch (e) {\n  console.error(${inlineScript(guard)} + (e && e.message ? (e.name ? e.name + ": " : "") + e.message : e));\n}\n</script>`,
     "</body>",
     "</html>",
   ].join("\n");

@@ -16,6 +16,7 @@ function heldBackend(files: Map<string, string>) {
     backend: {
       kind: (p: string) => later<EntryKind>(() => (files.has(p) ? "file" : "none")),
       read: (p: string) => later(() => files.get(p)!),
+      bytes: (p: string) => later(() => new TextEncoder().encode(files.get(p)!)),
     },
     release: () => held.splice(0).forEach((r) => r()),
     asks: () => asks,
@@ -61,5 +62,22 @@ describe("ProjectMirror", () => {
     await Promise.all(reads);
     m.invalidate(event);
     expect(all.filter((p) => typeof m.read(p) === "string")).toEqual(kept);
+  });
+
+  it.each([
+    ["an edit of a file known to exist keeps it", { type: "write", path: "src/a.ts" }, false],
+    ["a write where nothing was known changes it", { type: "write", path: "src/new.ts" }, true],
+    ["a write where a file was known to be missing changes it", { type: "write", path: "src/gone.ts" }, true],
+    ["a removal changes it", { type: "rm", path: "src/a.ts" }, true],
+    ["a reset changes it", { type: "reset", path: "" }, true],
+  ] as const)("the shape that imports resolve against: %s", async (_case, event, changes) => {
+    const b = heldBackend(new Map([["src/a.ts", "1"]]));
+    const m = new ProjectMirror(b.backend);
+    const asked = [m.kind("src/a.ts"), m.kind("src/gone.ts")];
+    b.release();
+    await Promise.all(asked);
+    const before = m.shape;
+    m.invalidate(event);
+    expect(m.shape !== before).toBe(changes);
   });
 });

@@ -5,6 +5,7 @@ import type { EntryKind, ProjectSource } from "./lvFsPlugin";
 export interface MirrorBackend {
   kind(path: string): Promise<EntryKind>;
   read(path: string): Promise<string>;
+  bytes(path: string): Promise<Uint8Array>;
 }
 
 /**
@@ -14,8 +15,18 @@ export interface MirrorBackend {
 export class ProjectMirror implements ProjectSource {
   private readonly kinds = new Map<string, EntryKind>();
   private readonly texts = new Map<string, string>();
+  private readonly blobs = new Map<string, Uint8Array>();
   // bumped by every change: an answer asked for before a change may be used once, never kept
   private epoch = 0;
+  private shapeCount = 0;
+
+  /**
+   * Changes whenever what exists may have changed (a removal, a reset, a write of a path not known as a
+   * file): while it stays the same, every import resolves as it did. An edit of a known file keeps it.
+   */
+  get shape(): number {
+    return this.shapeCount;
+  }
 
   constructor(private readonly backend: MirrorBackend) {}
 
@@ -42,16 +53,31 @@ export class ProjectMirror implements ProjectSource {
     });
   }
 
+  bytes(path: string): Uint8Array | Promise<Uint8Array> {
+    const known = this.blobs.get(path);
+    if (known !== undefined) return known;
+    const asked = this.epoch;
+    return this.backend.bytes(path).then((data) => {
+      if (asked === this.epoch) {
+        this.blobs.set(path, data);
+        this.kinds.set(path, "file");
+      }
+      return data;
+    });
+  }
+
   /** Forgets what a change may have touched: the path and everything below it; a reset forgets all. */
   invalidate(event: FileChangeEvent): void {
     this.epoch++;
     const path = event.path.split("/").filter((s) => s !== "" && s !== ".").join("/");
+    const before = this.kinds.get(path);
+    if (event.type !== "write" || before !== "file") this.shapeCount++;
     if (event.type === "reset" || path === "") {
       this.clear();
       return;
     }
     // a write makes the parents directories, which changes no answer: a directory is never a module
-    for (const map of [this.kinds, this.texts] as Map<string, unknown>[]) {
+    for (const map of [this.kinds, this.texts, this.blobs] as Map<string, unknown>[]) {
       map.delete(path);
       if (event.type === "rm") {
         const below = `${path}/`;
@@ -62,7 +88,9 @@ export class ProjectMirror implements ProjectSource {
 
   clear(): void {
     this.epoch++;
+    this.shapeCount++;
     this.kinds.clear();
     this.texts.clear();
+    this.blobs.clear();
   }
 }

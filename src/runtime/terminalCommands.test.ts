@@ -111,6 +111,16 @@ describe("runTerminalCommand", () => {
     expect(lines).toEqual(errors.map(err));
   });
 
+  it("npm run build builds the entry the project's index.html names", async () => {
+    mountMemoryProject(id, {
+      "index.html": '<body><div id="root"></div><script type="module" src="/src/index.jsx"></script></body>',
+      "src/index.jsx": "console.log(<b />);",
+    });
+    const lines = await run(id, "npm run build");
+    unmount(id);
+    expect(lines.map((l) => l.kind)).toEqual(["ok"]);
+  });
+
   it("offline, pip install gives the installer's failure", async () => {
     mountMemoryProject(id, project);
     stopPythonRuntime();

@@ -109,7 +109,7 @@ async function pip(args: string[], emit: TerminalEmit): Promise<void> {
 
 async function npm(id: string, args: string[], emit: TerminalEmit): Promise<void> {
   if (args[0] !== "run" || args[1] !== "build") return emit(line("err", translate("npmOnlyBuild")));
-  const r = await bundleProject(id, "src/main.tsx");
+  const r = await bundleProject(id);
   if (r.js !== null) {
     emit(line("ok", `${translate("buildOkIn")} ${r.ms}ms (${(r.js.length / 1024).toFixed(1)} kB)`));
     return;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { unzipSync, zipSync } from "fflate";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { declareSize, zipCryptoArchive } from "../../test/support/zipFixtures";
@@ -56,6 +56,21 @@ with zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED, compresslevel=1) as
 `;
   execFileSync("python3", ["-c", script, out, JSON.stringify(entries)]);
   return new Uint8Array(execFileSync("cat", [out]));
+}
+
+/** A GitHub-style download: `git archive` of a fresh repository, every entry under `prefix`. */
+async function gitArchive(files: Record<string, string>, prefix: string): Promise<Uint8Array> {
+  const dir = await tempDir();
+  const env = { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null", GIT_AUTHOR_NAME: "a", GIT_AUTHOR_EMAIL: "a@b", GIT_COMMITTER_NAME: "a", GIT_COMMITTER_EMAIL: "a@b" };
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, env });
+  git("init", "-q");
+  for (const [path, text] of Object.entries(files)) {
+    await mkdir(dirname(join(dir, path)), { recursive: true });
+    await writeFile(join(dir, path), text);
+  }
+  git("add", "-A");
+  git("commit", "-qm", "first");
+  return new Uint8Array(git("archive", "--format=zip", `--prefix=${prefix}`, "HEAD"));
 }
 
 function zipFile(name: string, bytes: Uint8Array) {
@@ -155,6 +170,8 @@ describe("export", () => {
     const png = new Uint8Array(4096).map((_, i) => (i * 7919) % 256);
     await mkdirs(`/projects/${id}/img`);
     await projectFs.writeFile(`/projects/${id}/img/logo.png`, png);
+    // a second top-level entry, so the archive is not one folder whose content goes to the root
+    await projectFs.writeFile(`/projects/${id}/README.md`, "logo");
     const back = await importProjectZip(zipFile("logo.zip", await zipProject(id)));
     expect(new Uint8Array((await projectFs.readFile(`/projects/${back.id}/img/logo.png`)) as Uint8Array)).toEqual(png);
   });
@@ -238,6 +255,37 @@ describe("import", () => {
     expect((await listProjectFiles(rec.id)).sort()).toEqual(["src/ok.ts", "win/dir/w.txt"]);
     expect(await storedProjectDirs()).toEqual([...before, rec.id].sort());
     expect(await projectFs.readdir("/")).not.toContain("etc");
+  });
+
+  it.each([
+    ["a GitHub download: every entry under one folder", "shop-main/", true],
+    ["an archive of one folder without directory entries", "shop-main/", false],
+    ["an archive whose files lie at its top", "", true],
+  ])("imports %s with the files at the project root", async (_case, prefix, dirEntries) => {
+    const files = { "index.html": "<body></body>", "src/index.jsx": 'import "./App.jsx";', "src/App.jsx": "export {};" };
+    let bytes = await gitArchive(files, prefix);
+    // some zip tools write no entries for directories
+    if (!dirEntries) bytes = zipSync(Object.fromEntries(Object.entries(unzipSync(bytes)).filter(([n]) => !n.endsWith("/"))));
+    const rec = await importProjectZip(zipFile("shop-main.zip", bytes));
+    expect(rec).toMatchObject({ name: "shop-main", lang: "TypeScript" });
+    expect((await listProjectFiles(rec.id)).sort()).toEqual(["index.html", "src/App.jsx", "src/index.jsx"]);
+  });
+
+  it.each([
+    ["two top folders", { "a/x.txt": "x", "b/y.txt": "y" }, ["a/x.txt", "b/y.txt"]],
+    ["one folder beside a top-level file", { "app/x.txt": "x", "README.md": "r" }, ["README.md", "app/x.txt"]],
+    ["one top-level file", { "notes.txt": "n" }, ["notes.txt"]],
+    ["a folder and a file of the same name's prefix", { "app/x.txt": "x", "appendix.txt": "a" }, ["app/x.txt", "appendix.txt"]],
+  ])("keeps the archive's own layout for %s", async (_case, entries, paths) => {
+    const bytes = zipSync(Object.fromEntries(Object.entries(entries).map(([n, t]) => [n, new TextEncoder().encode(t)])));
+    const rec = await importProjectZip(zipFile("mixed.zip", bytes));
+    expect((await listProjectFiles(rec.id)).sort()).toEqual(paths);
+  });
+
+  it("strips only the one top folder: a nested single folder stays", async () => {
+    const rec = await importProjectZip(zipFile("deep.zip", await gitArchive({ "inner/src/main.py": "print(1)\n" }, "deep-main/")));
+    expect(await listProjectFiles(rec.id)).toEqual(["inner/src/main.py"]);
+    expect(rec.lang).toBe("Python");
   });
 
   it("raises write per file and then reset", async () => {

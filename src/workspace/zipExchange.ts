@@ -151,6 +151,30 @@ export function archiveEntryPath(rawName: string): string | null {
   }
 }
 
+// the name as the entry checks read it: "/" separators, no leading "/" or "./"
+const plainEntryName = (raw: string) => raw.replace(/\\/g, "/").replace(/^(?:\/|\.\/)+/, "");
+
+/**
+ * The one folder that every entry of an archive lies under (a GitHub download's "name-main/"), or null
+ * when entries lie at the top or under several folders. Its content belongs at the project root.
+ */
+export function singleTopFolder(names: readonly string[]): string | null {
+  let top: string | null = null;
+  for (const raw of names) {
+    const name = plainEntryName(raw);
+    const cut = name.indexOf("/");
+    if (cut <= 0) return null;
+    const first = name.slice(0, cut);
+    if (top !== null && first !== top) return null;
+    top = first;
+  }
+  return top;
+}
+
+function withoutTopFolder(raw: string, top: string | null): string {
+  return top === null ? raw : plainEntryName(raw).slice(top.length + 1);
+}
+
 /** A picked file: its name and its content. */
 export interface ZipFileInput {
   name: string;
@@ -183,8 +207,9 @@ export async function importProjectZip(file: ZipFileInput): Promise<ProjectRecor
     const unwritable: string[] = [];
     // thousands of entries share a few folders; each is made once
     const made = new Set<string>();
+    const top = singleTopFolder(names);
     for (const raw of names) {
-      const path = archiveEntryPath(raw);
+      const path = archiveEntryPath(withoutTopFolder(raw, top));
       const bytes = files[raw];
       if (path === null || bytes === undefined || done.has(raw)) continue;
       done.add(raw);

@@ -1,0 +1,63 @@
+import { projectFileExists, readProjectFile } from "../workspace/projectFiles";
+import { normalizeProjectPath } from "../workspace/projectPaths";
+import { resolveRelative } from "./lvFsPlugin";
+
+/** The web entry files tried when the page names none, first found wins. */
+export const previewEntries = ["src/main.tsx", "src/main.ts", "src/main.jsx", "src/main.js"] as const;
+
+const attributePattern = /([^\s=/>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
+
+function attributesOf(tag: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of tag.matchAll(attributePattern)) {
+    const name = m[1]!.toLowerCase();
+    if (!out.has(name)) out.set(name, m[2] ?? m[3] ?? m[4] ?? "");
+  }
+  return out;
+}
+
+/** The project paths of a page's module scripts that load a file of the project, in page order. */
+export function pageModuleScripts(html: string): string[] {
+  const paths: string[] = [];
+  const live = html.replace(/<!--[\s\S]*?-->/g, "");
+  for (const m of live.matchAll(/<script\b([^>]*)>/gi)) {
+    const attrs = attributesOf(m[1]!);
+    const src = attrs.get("src")?.trim();
+    if (attrs.get("type")?.trim().toLowerCase() !== "module" || !src) continue;
+    // another site's script (a scheme, or "//host") is not a project file
+    if (/^[a-z][a-z0-9+.-]*:/i.test(src) || src.startsWith("//")) continue;
+    let bare = src.replace(/[?#].*$/, "");
+    try {
+      bare = decodeURI(bare);
+    } catch {
+      // a stray "%" stays as written
+    }
+    // the page lives at the project root, so its addresses resolve from there
+    const path = bare.startsWith("/") ? bare.slice(1) : resolveRelative("index.html", bare);
+    try {
+      const normal = normalizeProjectPath(path);
+      if (normal !== "") paths.push(normal);
+    } catch {
+      // an address the project cannot hold
+    }
+  }
+  return paths;
+}
+
+/**
+ * The project's web entry: the first module script of its index.html that names an existing project
+ * file (as a Vite page does), else the first of `previewEntries` that exists; null when there is none.
+ */
+export async function findWebEntry(projectId: string): Promise<string | null> {
+  if (await projectFileExists(projectId, "index.html")) {
+    let html = "";
+    try {
+      html = await readProjectFile(projectId, "index.html");
+    } catch {
+      // an unreadable page names nothing; the list still applies
+    }
+    for (const path of pageModuleScripts(html)) if (await projectFileExists(projectId, path)) return path;
+  }
+  for (const entry of previewEntries) if (await projectFileExists(projectId, entry)) return entry;
+  return null;
+}
