@@ -142,6 +142,23 @@ describe("revert", () => {
     expect(pc.get()).toEqual([]);
   });
 
+  it.each<[string, (id: string) => Promise<void>]>([
+    ["a whole change", (id) => pc.accept(id)],
+    ["a hunk", (id) => pc.acceptHunk(id, 0)],
+  ])("undo pressed while an accept of %s is writing waits for it, then puts the file back", async (_name, accept) => {
+    const p = await project({ "a.txt": "old\n", "b.txt": "bee\n" });
+    checkpoint.begin(p, "turn");
+    const a = await pc.propose(p, "a.txt", "new\n");
+    await pc.accept((await pc.propose(p, "b.txt", "BEE\n")).id);
+    const writing = accept(a.id);
+    const result = await checkpoint.revert();
+    await writing;
+    expect(result).toMatchObject({ failed: [], changed: [] });
+    expect([await text(p, "a.txt"), await text(p, "b.txt")]).toEqual(["old\n", "bee\n"]);
+    expect(pc.get()).toEqual([]);
+    expect(checkpoint.current()).toBeNull();
+  });
+
   it("a begin during a revert leaves the new checkpoint alone", async () => {
     const p = await project({ "a.txt": "a" });
     checkpoint.begin(p, "old turn");

@@ -20,6 +20,8 @@ export interface RevertResult {
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
+/** Resolves once the decisions already under way on the project's changes have written what they write. */
+export type SettleHandler = (projectId: string) => Promise<void>;
 
 interface Checkpoint {
   projectId: string;
@@ -37,6 +39,7 @@ interface Checkpoint {
 const store = createStore<{ cp: Checkpoint | null }>({ cp: null });
 let epochs = 0;
 let dropHandler: DropHandler | null = null;
+let settleHandler: SettleHandler | null = null;
 const reverts = new Map<number, Promise<RevertResult>>();
 
 const summaries = new WeakMap<object, CheckpointSummary | null>();
@@ -73,9 +76,14 @@ async function runRevert(cp: Checkpoint): Promise<RevertResult> {
   const removed: string[] = [];
   const failed: string[] = [];
   const changed: string[] = [];
+  // an accept still writing would land after the file was put back, and its change would be gone
+  await settleHandler?.(cp.projectId).catch(() => undefined);
+  // what those accepts wrote is what the turn left there
+  const settled = store.get().cp;
+  const left = settled && settled.epoch === cp.epoch ? settled.left : cp.left;
   for (const [path, text] of cp.snapshot) {
     try {
-      const outcome = await restore(cp.projectId, path, text, cp.left.get(path));
+      const outcome = await restore(cp.projectId, path, text, left.get(path));
       if (outcome === "changed") changed.push(path);
       else {
         restored.push(path);
@@ -127,6 +135,10 @@ export const checkpoint = {
 
   setDropHandler(handler: DropHandler | null): void {
     dropHandler = handler;
+  },
+
+  setSettleHandler(handler: SettleHandler | null): void {
+    settleHandler = handler;
   },
 
   current(): CheckpointSummary | null {

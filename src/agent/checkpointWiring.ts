@@ -1,8 +1,9 @@
 import { checkpoint } from "./checkpoint";
 import { pendingChanges } from "./pendingChanges";
 
-/** Undo and review meet here: a revert drops the pending changes of every file it restored. */
+/** Undo and review meet here: a revert waits for the decisions under way, then drops the pending changes of every file it restored. */
 export function wireCheckpointDrops(): void {
+  checkpoint.setSettleHandler((projectId) => pendingChanges.settled(projectId));
   checkpoint.setDropHandler((projectId, paths) => pendingChanges.dropForPaths(projectId, paths));
 }
 

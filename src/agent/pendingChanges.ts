@@ -350,6 +350,15 @@ export const pendingChanges = {
     );
   },
 
+  /** Resolves once no step on any of the project's changes is queued or running. */
+  async settled(projectId: string): Promise<void> {
+    for (;;) {
+      const running = store.get().flatMap((c) => (c.projectId === projectId ? (queues.get(c.id) ?? []) : []));
+      if (running.length === 0) return;
+      await Promise.all(running);
+    }
+  },
+
   clearResolved(projectId: string): void {
     store.set(store.get().filter((c) => c.projectId !== projectId || c.status === "pending"));
   },

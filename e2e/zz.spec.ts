@@ -1,0 +1,51 @@
+import { expect, test, type Page } from "@playwright/test";
+
+type Api = {
+  write(files: Record<string, string>): Promise<void>;
+  propose(path: string, after: string | null): Promise<void>;
+  open(path: string): void;
+  read(path: string): Promise<string | null>;
+  turn(label: string): void;
+  toasts(): { kind: string; message: string }[];
+  start(): void;
+};
+type Tabbed = { __tab: Api };
+
+const read = (page: Page, path: string) => page.evaluate((p) => (window as unknown as Tabbed).__tab.read(p), path);
+const open = (page: Page, path: string) => page.evaluate((p) => (window as unknown as Tabbed).__tab.open(p), path);
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test("scratch", async ({ page }) => {
+  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone`);
+  await page.waitForFunction(() => (window as unknown as Tabbed).__tab !== undefined);
+  await page.evaluate(async () => {
+    const tab = (window as unknown as Tabbed).__tab;
+    await tab.write({ "src/a.ts": "export const a = 1;\n", "src/b.ts": "export const b = 1;\n" });
+    tab.turn("make both two");
+    await tab.propose("src/a.ts", "export const a = 2;\n");
+    await tab.propose("src/b.ts", "export const b = 2;\n");
+    tab.open("src/b.ts");
+    tab.start();
+  });
+  const acceptAll = page.getByRole("button", { name: "Akceptuj wszystko" });
+  await acceptAll.click();
+  await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 2;\n");
+  await open(page, "src/a.ts");
+  await acceptAll.click();
+  await expect.poll(() => read(page, "src/a.ts")).toBe("export const a = 2;\n");
+
+  // the user's own line, typed into the file after accepting it
+  await expect(page.locator(".cm-content")).toContainText("export const a = 2;");
+  await page.locator(".cm-content").click();
+  await expect(page.locator(".cm-content")).toContainText("export const a = 2;");
+  await page.locator(".cm-content").click();
+  await page.keyboard.press("ControlOrMeta+End");
+  await page.keyboard.type("export const mine = 3;\n");
+  const typed = "export const a = 2;\nexport const mine = 3;\n";
+  await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
+  await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 1;\n");
+  await page.waitForTimeout(1000);
+  console.log("FILE", JSON.stringify(await read(page, "src/a.ts")), "DOC", JSON.stringify(await page.evaluate(() => (window as any).__tab.doc())), JSON.stringify(await page.evaluate(() => (window as unknown as Tabbed).__tab.toasts())));
+  expect(await read(page, "src/a.ts")).toBe(typed);
+});
