@@ -1,9 +1,16 @@
+import { editorSaves } from "../runtime/editorSaves";
 import { checkpoint } from "./checkpoint";
 import { pendingChanges } from "./pendingChanges";
 
-/** Undo and review meet here: a revert waits for the decisions under way, then drops the pending changes of every file it restored. */
+/**
+ * Undo, review and the editors meet here: a revert waits for the editors' saves and the decisions
+ * under way, then drops the pending changes of every file it restored.
+ */
 export function wireCheckpointDrops(): void {
-  checkpoint.setSettleHandler((projectId) => pendingChanges.settled(projectId));
+  checkpoint.setSettleHandler(async (projectId) => {
+    await editorSaves.flush(projectId);
+    await pendingChanges.settled(projectId);
+  });
   checkpoint.setDropHandler((projectId, paths) => pendingChanges.dropForPaths(projectId, paths));
 }
 
