@@ -20,8 +20,11 @@ export interface RevertResult {
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
-/** Resolves once the decisions already under way on the project's changes have written what they write. */
-export type SettleHandler = (projectId: string) => Promise<void>;
+/**
+ * Resolves once the decisions already under way on the project's changes have written what they
+ * write, with a release: until it is called, decisions on those paths do nothing.
+ */
+export type SettleHandler = (projectId: string, paths: readonly string[]) => Promise<() => void>;
 
 interface Checkpoint {
   projectId: string;
@@ -72,13 +75,21 @@ async function restore(projectId: string, path: string, before: string | null, l
 }
 
 async function runRevert(cp: Checkpoint): Promise<RevertResult> {
+  // an accept still writing, or one pressed now, would land after the file was put back, its change gone
+  const release = settleHandler ? await settleHandler(cp.projectId, [...cp.snapshot.keys()]).catch(() => undefined) : undefined;
+  try {
+    return await restoreAll(cp);
+  } finally {
+    release?.();
+  }
+}
+
+async function restoreAll(cp: Checkpoint): Promise<RevertResult> {
   const restored: string[] = [];
   const removed: string[] = [];
   const failed: string[] = [];
   const changed: string[] = [];
-  // an accept still writing would land after the file was put back, and its change would be gone
-  await settleHandler?.(cp.projectId).catch(() => undefined);
-  // what those accepts wrote is what the turn left there
+  // what the accepts waited for wrote is what the turn left there
   const settled = store.get().cp;
   const left = settled && settled.epoch === cp.epoch ? settled.left : cp.left;
   for (const [path, text] of cp.snapshot) {

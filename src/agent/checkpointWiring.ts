@@ -7,9 +7,9 @@ import { pendingChanges } from "./pendingChanges";
  * under way, then drops the pending changes of every file it restored.
  */
 export function wireCheckpointDrops(): void {
-  checkpoint.setSettleHandler(async (projectId) => {
+  checkpoint.setSettleHandler(async (projectId, paths) => {
     await editorSaves.flush(projectId);
-    await pendingChanges.settled(projectId);
+    return pendingChanges.hold(projectId, paths);
   });
   checkpoint.setDropHandler((projectId, paths) => pendingChanges.dropForPaths(projectId, paths));
 }
