@@ -6,6 +6,7 @@ type Api = {
   open(path: string): void;
   read(path: string): Promise<string | null>;
   turn(label: string): void;
+  slowWrites(ms: number): void;
   toasts(): { kind: string; message: string }[];
   start(): void;
 };
@@ -16,35 +17,42 @@ const open = (page: Page, path: string) => page.evaluate((p) => (window as unkno
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test("undo leaves a file the user typed in after the turn as it is and names it; the turn's other file goes back", async ({ page }) => {
-  await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone`);
-  await page.waitForFunction(() => (window as unknown as Tabbed).__tab !== undefined);
-  await page.evaluate(async () => {
-    const tab = (window as unknown as Tabbed).__tab;
-    await tab.write({ "src/a.ts": "export const a = 1;\n", "src/b.ts": "export const b = 1;\n" });
-    tab.turn("make both two");
-    await tab.propose("src/a.ts", "export const a = 2;\n");
-    await tab.propose("src/b.ts", "export const b = 2;\n");
-    tab.open("src/b.ts");
-    tab.start();
+// Undo pressed once the typed line is on disk, or at once, while a slow disk is still writing it
+for (const c of [
+  { when: "once it is saved", delayMs: 0 },
+  { when: "while it is still being written", delayMs: 400 },
+]) {
+  test(`undo leaves a file the user typed in after the turn as it is and names it, ${c.when}; the turn's other file goes back`, async ({ page }) => {
+    await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/editor-tab.html?phone`);
+    await page.waitForFunction(() => (window as unknown as Tabbed).__tab !== undefined);
+    await page.evaluate(async () => {
+      const tab = (window as unknown as Tabbed).__tab;
+      await tab.write({ "src/a.ts": "export const a = 1;\n", "src/b.ts": "export const b = 1;\n" });
+      tab.turn("make both two");
+      await tab.propose("src/a.ts", "export const a = 2;\n");
+      await tab.propose("src/b.ts", "export const b = 2;\n");
+      tab.open("src/b.ts");
+      tab.start();
+    });
+    const acceptAll = page.getByRole("button", { name: "Akceptuj wszystko" });
+    await acceptAll.click();
+    await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 2;\n");
+    await open(page, "src/a.ts");
+    await acceptAll.click();
+    await expect.poll(() => read(page, "src/a.ts")).toBe("export const a = 2;\n");
+
+    // the user's own line, typed into the file after accepting it
+    await expect(page.locator(".cm-content")).toContainText("export const a = 2;");
+    await page.locator(".cm-content").click();
+    await page.keyboard.press("ControlOrMeta+End");
+    await page.keyboard.type("export const mine = 3;\n");
+    const typed = "export const a = 2;\nexport const mine = 3;\n";
+    if (c.delayMs === 0) await expect.poll(() => read(page, "src/a.ts")).toBe(typed);
+    else await page.evaluate((ms) => (window as unknown as Tabbed).__tab.slowWrites(ms), c.delayMs);
+
+    await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
+    await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 1;\n");
+    await expect.poll(() => page.evaluate(() => (window as unknown as Tabbed).__tab.toasts())).toEqual([expect.objectContaining({ message: expect.stringContaining("src/a.ts") })]);
+    expect(await read(page, "src/a.ts")).toBe(typed);
   });
-  const acceptAll = page.getByRole("button", { name: "Akceptuj wszystko" });
-  await acceptAll.click();
-  await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 2;\n");
-  await open(page, "src/a.ts");
-  await acceptAll.click();
-  await expect.poll(() => read(page, "src/a.ts")).toBe("export const a = 2;\n");
-
-  // the user's own line, typed into the file after accepting it
-  await expect(page.locator(".cm-content")).toContainText("export const a = 2;");
-  await page.locator(".cm-content").click();
-  await page.keyboard.press("ControlOrMeta+End");
-  await page.keyboard.type("export const mine = 3;\n");
-  const typed = "export const a = 2;\nexport const mine = 3;\n";
-  await expect.poll(() => read(page, "src/a.ts")).toBe(typed);
-
-  await page.getByRole("button", { name: "Cofnij zmiany agenta" }).click();
-  await expect.poll(() => read(page, "src/b.ts")).toBe("export const b = 1;\n");
-  await expect.poll(() => page.evaluate(() => (window as unknown as Tabbed).__tab.toasts())).toEqual([expect.objectContaining({ message: expect.stringContaining("src/a.ts") })]);
-  expect(await read(page, "src/a.ts")).toBe(typed);
-});
+}

@@ -29,7 +29,12 @@ openFiles.reset(projectId);
 let refuseWrites = false;
 const store = getVirtualFs();
 const write = store.writeFile.bind(store);
-store.writeFile = (path, data) => (refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data));
+// a slow disk: every write lands this long after it was asked for
+let writeDelayMs = 0;
+store.writeFile = async (path, data) => {
+  if (writeDelayMs > 0) await new Promise((r) => setTimeout(r, writeDelayMs));
+  return refuseWrites ? Promise.reject(new Error("ENOSPC: no space left on device")) : write(path, data);
+};
 
 function Page() {
   const [viewMode, setViewMode] = useState<ViewMode>("code");
@@ -70,6 +75,7 @@ const api = {
   },
   open: (path: string) => openFiles.open(path),
   refuseWrites: (on: boolean) => void (refuseWrites = on),
+  slowWrites: (ms: number) => void (writeDelayMs = ms),
   toasts: () => toastList().map((t) => ({ kind: t.kind, message: t.message })),
   dirty: (path: string) => openFiles.get().files.find((f) => f.path === path)?.dirty ?? null,
   openPaths: () => openFiles.get().files.map((f) => f.path),

@@ -142,6 +142,41 @@ describe("revert", () => {
     expect(pc.get()).toEqual([]);
   });
 
+  it.each<[string, (id: string) => Promise<void>]>([
+    ["a whole change", (id) => pc.accept(id)],
+    ["a hunk", (id) => pc.acceptHunk(id, 0)],
+  ])("undo pressed while an accept of %s is writing waits for it, then puts the file back", async (_name, accept) => {
+    const p = await project({ "a.txt": "old\n", "b.txt": "bee\n" });
+    checkpoint.begin(p, "turn");
+    const a = await pc.propose(p, "a.txt", "new\n");
+    await pc.accept((await pc.propose(p, "b.txt", "BEE\n")).id);
+    const writing = accept(a.id);
+    const result = await checkpoint.revert();
+    await writing;
+    expect(result).toMatchObject({ failed: [], changed: [] });
+    expect([await text(p, "a.txt"), await text(p, "b.txt")]).toEqual(["old\n", "bee\n"]);
+    expect(pc.get()).toEqual([]);
+    expect(checkpoint.current()).toBeNull();
+  });
+
+  it("an Accept pressed while the revert is putting files back writes nothing; its change goes with the rest", async () => {
+    const p = await project({ "a.txt": "old\n", "b.txt": "bee\n" });
+    checkpoint.begin(p, "turn");
+    await pc.accept((await pc.propose(p, "a.txt", "new\n")).id);
+    const b = await pc.propose(p, "b.txt", "BEE\n");
+    const pressed: Promise<void>[] = [];
+    const off = onProjectFileChange(p, (e) => {
+      if (e.path === "a.txt") pressed.push(pc.accept(b.id));
+    });
+    const result = await checkpoint.revert();
+    off();
+    await Promise.all(pressed);
+    expect(pressed).toHaveLength(1);
+    expect(result).toMatchObject({ failed: [], changed: [] });
+    expect([await text(p, "a.txt"), await text(p, "b.txt")]).toEqual(["old\n", "bee\n"]);
+    expect(pc.get()).toEqual([]);
+  });
+
   it("a begin during a revert leaves the new checkpoint alone", async () => {
     const p = await project({ "a.txt": "a" });
     checkpoint.begin(p, "old turn");

@@ -20,6 +20,11 @@ export interface RevertResult {
 }
 
 export type DropHandler = (projectId: string, paths: string[]) => void;
+/**
+ * Resolves once the decisions already under way on the project's changes have written what they
+ * write, with a release: until it is called, decisions on those paths do nothing.
+ */
+export type SettleHandler = (projectId: string, paths: readonly string[]) => Promise<() => void>;
 
 interface Checkpoint {
   projectId: string;
@@ -37,6 +42,7 @@ interface Checkpoint {
 const store = createStore<{ cp: Checkpoint | null }>({ cp: null });
 let epochs = 0;
 let dropHandler: DropHandler | null = null;
+let settleHandler: SettleHandler | null = null;
 const reverts = new Map<number, Promise<RevertResult>>();
 
 const summaries = new WeakMap<object, CheckpointSummary | null>();
@@ -69,13 +75,26 @@ async function restore(projectId: string, path: string, before: string | null, l
 }
 
 async function runRevert(cp: Checkpoint): Promise<RevertResult> {
+  // an accept still writing, or one pressed now, would land after the file was put back, its change gone
+  const release = settleHandler ? await settleHandler(cp.projectId, [...cp.snapshot.keys()]).catch(() => undefined) : undefined;
+  try {
+    return await restoreAll(cp);
+  } finally {
+    release?.();
+  }
+}
+
+async function restoreAll(cp: Checkpoint): Promise<RevertResult> {
   const restored: string[] = [];
   const removed: string[] = [];
   const failed: string[] = [];
   const changed: string[] = [];
+  // what the accepts waited for wrote is what the turn left there
+  const settled = store.get().cp;
+  const left = settled && settled.epoch === cp.epoch ? settled.left : cp.left;
   for (const [path, text] of cp.snapshot) {
     try {
-      const outcome = await restore(cp.projectId, path, text, cp.left.get(path));
+      const outcome = await restore(cp.projectId, path, text, left.get(path));
       if (outcome === "changed") changed.push(path);
       else {
         restored.push(path);
@@ -127,6 +146,10 @@ export const checkpoint = {
 
   setDropHandler(handler: DropHandler | null): void {
     dropHandler = handler;
+  },
+
+  setSettleHandler(handler: SettleHandler | null): void {
+    settleHandler = handler;
   },
 
   current(): CheckpointSummary | null {

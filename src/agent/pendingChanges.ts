@@ -40,8 +40,18 @@ const store = createStore<readonly PendingChange[]>([]);
 const counter = createStore(0);
 const noChanges: readonly PendingChange[] = [];
 
+// per project and path, how many holds keep its changes from being decided (an undo putting the file back)
+const held = new Map<string, number>();
+const keyOf = (projectId: string, path: string) => `${projectId}\u0000${path}`;
+
 function find(id: string): PendingChange | undefined {
   return store.get().find((c) => c.id === id);
+}
+
+/** The change, while it waits for a decision that may be taken now. */
+function decidable(id: string): PendingChange | undefined {
+  const c = find(id);
+  return c && c.status === "pending" && !held.has(keyOf(c.projectId, c.path)) ? c : undefined;
 }
 
 function pendingFor(projectId: string, path: string): PendingChange | undefined {
@@ -165,8 +175,8 @@ function hunksOf(c: PendingChange): Hunk[] {
 }
 
 function reviewable(id: string): PendingChange | undefined {
-  const c = find(id);
-  return c && c.status === "pending" && c.kind !== "delete" ? c : undefined;
+  const c = decidable(id);
+  return c && c.kind !== "delete" ? c : undefined;
 }
 
 async function fileText(projectId: string, path: string): Promise<string | null> {
@@ -242,8 +252,8 @@ export const pendingChanges = {
    */
   accept(id: string): Promise<void> {
     return serial(id, async () => {
-      const c = find(id);
-      if (!c || c.status !== "pending") return;
+      const c = decidable(id);
+      if (!c) return;
       const current = await fileText(c.projectId, c.path);
       if (c.kind === "delete") {
         if (current !== null) {
@@ -266,8 +276,7 @@ export const pendingChanges = {
 
   reject(id: string): void {
     void serial(id, () => {
-      const c = find(id);
-      if (c && c.status === "pending") update(id, { status: "rejected" });
+      if (decidable(id)) update(id, { status: "rejected" });
     });
   },
 
@@ -348,6 +357,28 @@ export const pendingChanges = {
         return next;
       }),
     );
+  },
+
+  /**
+   * Resolves once no step on any of the project's changes is queued or running, and from then on
+   * holds the changes of those paths: a step on them does nothing until the release is called.
+   */
+  async hold(projectId: string, paths: readonly string[]): Promise<() => void> {
+    for (;;) {
+      const running = store.get().flatMap((c) => (c.projectId === projectId ? (queues.get(c.id) ?? []) : []));
+      if (running.length === 0) break;
+      await Promise.all(running);
+    }
+    // set in the same task as the check above, so no step can start in between
+    const keys = paths.map((path) => keyOf(projectId, path));
+    for (const key of keys) held.set(key, (held.get(key) ?? 0) + 1);
+    return () => {
+      for (const key of keys) {
+        const n = (held.get(key) ?? 1) - 1;
+        if (n > 0) held.set(key, n);
+        else held.delete(key);
+      }
+    };
   },
 
   clearResolved(projectId: string): void {

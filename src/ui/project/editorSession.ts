@@ -19,6 +19,7 @@ import { projectOsPath } from "../../workspace/mounts";
 import { readProjectBytes, writeProjectFile } from "../../workspace/projectFiles";
 import { normalizeProjectPath } from "../../workspace/projectPaths";
 import { activeEditor } from "../../runtime/activeEditor";
+import { editorSaves } from "../../runtime/editorSaves";
 import { lineColToPos } from "../../runtime/lineColToPos";
 import { openFiles, type RevealRequest } from "../../runtime/openFiles";
 import { unsavedTexts } from "../../runtime/unsavedTexts";
@@ -246,6 +247,15 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
   };
 
   const offFile = editable ? onProjectFileChange(o.projectId, (e) => void onFileEvent(e)) : () => {};
+  // what the user typed reaches the disk before an undo or the like reads the file
+  const offSaves = editable
+    ? editorSaves.register(o.projectId, () => {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
+        save();
+        return writes;
+      })
+    : () => {};
   const offUnsaved = editable ? unsavedTexts.subscribe(adoptUnsaved) : () => {};
   const offReveal = openFiles.subscribe(() => {
     const req = openFiles.get().reveal;
@@ -354,12 +364,17 @@ export function openEditorSession(o: EditorSessionOptions): EditorSession {
       if (timer !== null) clearTimeout(timer);
       timer = null;
       const v = view;
-      if (!v) return;
+      if (!v) {
+        offSaves();
+        return;
+      }
       view = null;
       if (editable && !blocked) {
         const doc = v.state.doc;
         enqueueWrite(() => doc, "[editor] flush-on-unmount failed for ", keepUnsaved);
       }
+      // the last write still counts as under way until it is over
+      void writes.finally(offSaves);
       activeEditor.unregister(v);
       v.destroy();
     },
