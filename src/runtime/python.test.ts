@@ -223,6 +223,36 @@ describe("each run stands alone", () => {
       ],
     ],
     [
+      "a folder without __init__.py in one project and a module of that name in the next",
+      [
+        [id, { "pkg/mod.py": "X = 1" }, { code: "import pkg.mod\nprint(pkg.mod.X)" }, { ok: true, output: "1" }],
+        [other, { "pkg.py": "Y = 2" }, { code: "import pkg\nprint(pkg.Y)" }, { ok: true, output: "2" }],
+        [id, { "pkg/mod.py": "X = 1" }, { code: "import pkg.mod\nprint(pkg.mod.X)" }, { ok: true, output: "1" }],
+        [other, { "other.py": "" }, { code: "import pkg" }, fails(/ModuleNotFoundError: No module named 'pkg'$/)],
+      ],
+    ],
+    [
+      "names an earlier run put among the built-ins",
+      [
+        [id, {}, { code: "import builtins\nbuiltins.shared = 42\nbuiltins.len = lambda value: -1" }, { ok: true, output: "" }],
+        [id, null, { code: "print(len('ab'))\nprint(shared)" }, fails(/^2\n[\s\S]*NameError: name 'shared' is not defined$/)],
+      ],
+    ],
+    [
+      "a warnings filter and a recursion limit left by an earlier run",
+      [
+        [id, {}, { code: "import sys, warnings\nwarnings.simplefilter('error')\nsys.setrecursionlimit(60)" }, { ok: true, output: "" }],
+        [id, null, { code: "import sys, warnings\nwarnings.warn('only a warning')\nprint(sys.getrecursionlimit() > 60)" }, { ok: true, output: expect.stringMatching(/only a warning[\s\S]*\nTrue$/) as unknown as string }],
+      ],
+    ],
+    [
+      "a program that closed standard input",
+      [
+        [id, {}, { code: "import sys\nsys.stdin.close()" }, { ok: true, output: "" }],
+        [id, null, { code: "try:\n    input()\nexcept EOFError:\n    print('end of input')" }, { ok: true, output: "end of input" }],
+      ],
+    ],
+    [
       "a program that closed standard output",
       [
         [id, {}, { code: "import sys\nprint('before')\nsys.stdout.close()" }, { ok: true, output: "before" }],
