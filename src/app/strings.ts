@@ -310,7 +310,7 @@ const pl = {
   gitAddUsage: "git add: podaj plik albo .",
   gitCommitUsage: 'git commit -m "wiadomość"',
   gitSupported: "git: wspierane status|log|add|commit|push|pull",
-  noRepository: "git status: ten projekt nie ma repozytorium git",
+  noRepository: "ten projekt nie ma repozytorium git",
   unclosedQuote: "niezamknięty cudzysłów: domknij ' albo \"",
 
   // shared buttons, confirmations and icon labels
@@ -635,7 +635,7 @@ const en: Record<keyof typeof pl, string> = {
   gitAddUsage: "git add: specify a file or .",
   gitCommitUsage: 'git commit -m "message"',
   gitSupported: "git: supported status|log|add|commit|push|pull",
-  noRepository: "git status: this project has no git repository",
+  noRepository: "this project has no git repository",
   unclosedQuote: "unclosed quote: close the ' or \"",
 
   // shared buttons, confirmations and icon labels

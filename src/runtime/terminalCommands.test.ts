@@ -157,10 +157,10 @@ describe("runTerminalCommand", () => {
     }
   });
 
-  it("git status in a folder without a repository says so", async () => {
+  it.each(["status", "log", "add a.txt", "commit -m first", "push", "pull"])("git %s in a folder without a repository says so", async (command) => {
     mountMemoryProject(id, { "a.txt": "a" });
     try {
-      expect(await run(id, "git status")).toEqual([err(t("noRepository"))]);
+      expect(await run(id, `git ${command}`)).toEqual([err(`git ${command.split(" ")[0]}: ${t("noRepository")}`)]);
     } finally {
       unmount(id);
     }
