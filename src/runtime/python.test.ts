@@ -16,7 +16,7 @@ import {
   type PythonResult,
   type PythonStatus,
 } from "./python";
-import { outputLimitChars, type PythonHostFactory } from "./pythonProtocol";
+import { outputLimitChars, type FromWorker, type PythonHostFactory, type ToWorker } from "./pythonProtocol";
 
 // One real runtime (loaded offline from the installed package) serves the whole file; only the cases
 // that must restart it pay for another start.
@@ -405,6 +405,47 @@ describe("the runtime's life", () => {
     setPythonLimits({});
     setPythonHost(host);
     await expect(loadPythonRuntime()).resolves.toBeDefined();
+  });
+});
+
+describe("the runtime's own texts follow the language", () => {
+  // a worker that answers only the requests `answers` lets through
+  function scriptedHost(answers: (m: ToWorker) => boolean): PythonHostFactory {
+    return async () => {
+      let listener: (m: FromWorker) => void = () => undefined;
+      return {
+        link: {
+          send: (m) => {
+            if (answers(m)) setTimeout(() => listener({ t: "done", id: m.id }), 0);
+          },
+          onMessage: (l) => void (listener = l),
+          onFault: () => undefined,
+          close: () => undefined,
+        },
+        config: { indexURL: "/nowhere/", home: "/home/pyodide" },
+      };
+    };
+  }
+
+  afterEach(() => {
+    stopPythonRuntime();
+    setLanguage("en");
+  });
+
+  it.each<["pl" | "en", string, string, string]>([
+    ["pl", "środowisko Pythona nie uruchomiło się w ciągu 0.1 s", "micropip: środowisko Pythona nie odpowiedziało w ciągu 0.1 s", "Zainstalowano six (micropip — tylko czysto-pythonowe paczki)"],
+    ["en", "the Python runtime did not start within 0.1 s", "micropip: the Python runtime did not answer within 0.1 s", "Installed six (micropip — pure-Python packages only)"],
+  ])("%s: a start past its limit, an installation past its limit, an installed package", async (language, notStarted, noAnswer, installed) => {
+    setLanguage(language);
+    stopPythonRuntime();
+    setPythonHost(scriptedHost(() => false));
+    setPythonLimits({ startMs: 100 });
+    await expect(loadPythonRuntime()).rejects.toThrow(notStarted);
+    setPythonHost(scriptedHost((m) => m.t === "init"));
+    setPythonLimits({ installMs: 100 });
+    expect(await pipInstall("six")).toEqual({ ok: false, output: noAnswer });
+    setPythonHost(scriptedHost(() => true));
+    expect(await pipInstall("six")).toEqual({ ok: true, output: installed });
   });
 });
 

@@ -150,7 +150,7 @@ export class PythonRuntime {
     const id = this.nextId++;
     return new Promise<Done>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.stop(new PythonStopped(`the Python runtime did not answer within ${seconds(limitMs)} s`, true));
+        this.stop(new PythonStopped(fill(translate("pythonNoAnswer"), { limit: seconds(limitMs) }), true));
       }, limitMs);
       this.pending.set(id, {
         resolve: (done) => {
@@ -224,7 +224,7 @@ async function startRuntime(): Promise<PythonRuntime> {
   } catch (err) {
     runtime.stop();
     if (err instanceof PythonStopped && err.timedOut) {
-      throw new Error(`the Python runtime did not start within ${seconds(limits.startMs)} s`, { cause: err });
+      throw new Error(fill(translate("pythonStartLimit"), { limit: seconds(limits.startMs) }), { cause: err });
     }
     throw err;
   }
@@ -344,7 +344,7 @@ export function pipInstall(name: string, onStatus?: PythonStatusCallback): Promi
     try {
       const runtime = await loadPythonRuntime(onStatus);
       await runtime.install(name);
-      return { ok: true, output: `Zainstalowano ${name} (${pythonInstallerName} — tylko czysto-pythonowe paczki)` };
+      return { ok: true, output: fill(translate("pipInstalled"), { name }) };
     } catch (err) {
       return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}` };
     }
