@@ -443,7 +443,7 @@ describe("the runtime's own texts follow the language", () => {
     await expect(loadPythonRuntime()).rejects.toThrow(notStarted);
     setPythonHost(scriptedHost((m) => m.t === "init"));
     setPythonLimits({ installMs: 100 });
-    expect(await pipInstall("six")).toEqual({ ok: false, output: noAnswer });
+    expect(await pipInstall("six")).toEqual({ ok: false, output: noAnswer, restarted: true });
     setPythonHost(scriptedHost(() => true));
     expect(await pipInstall("six")).toEqual({ ok: true, output: installed });
   });

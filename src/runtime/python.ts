@@ -341,12 +341,15 @@ export function executePython(id: string, request: PythonRequest, onStatus?: Pyt
 /** Installs a pure-Python package with the runtime's installer; never fails, the result says how it went. */
 export function pipInstall(name: string, onStatus?: PythonStatusCallback): Promise<PythonResult> {
   return inTurn(async () => {
+    let runtime: PythonRuntime | null = null;
     try {
-      const runtime = await loadPythonRuntime(onStatus);
+      runtime = await loadPythonRuntime(onStatus);
       await runtime.install(name);
       return { ok: true, output: fill(translate("pipInstalled"), { name }) };
     } catch (err) {
-      return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}` };
+      // an installation past its limit takes the runtime, and the packages installed before, with it
+      const restarted = runtime?.isStopped ? { restarted: true as const } : {};
+      return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}`, ...restarted };
     }
   });
 }

@@ -10,6 +10,7 @@ import { unmount } from "../workspace/mounts";
 import { writeProjectFile } from "../workspace/projectFiles";
 import { bundleProject } from "./bundler";
 import { loadPythonRuntime, setPythonHost, setPythonLimits, stopPythonRuntime } from "./python";
+import type { FromWorker } from "./pythonProtocol";
 import { runTerminalCommand, splitCommandLine, type TerminalLine } from "./terminalCommands";
 
 vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => null }));
@@ -136,6 +137,35 @@ describe("runTerminalCommand", () => {
     } finally {
       setPythonHost(nodePythonHost());
       unmount(id);
+    }
+  });
+
+  it("an installation past its time limit says the runtime was stopped", async () => {
+    stopPythonRuntime();
+    // a worker that starts and then never answers the installation
+    setPythonHost(async () => {
+      let listener: (m: FromWorker) => void = () => undefined;
+      return {
+        link: {
+          send: (m) => void (m.t === "init" && setTimeout(() => listener({ t: "done", id: m.id }), 0)),
+          onMessage: (l) => void (listener = l),
+          onFault: () => undefined,
+          close: () => undefined,
+        },
+        config: { indexURL: "/nowhere/", home: "/home/pyodide" },
+      };
+    });
+    setPythonLimits({ installMs: 100 });
+    try {
+      expect(await run(id, "pip install six")).toEqual([
+        muted(t("loadingPythonFirstRun")),
+        err("micropip: the Python runtime did not answer within 0.1 s"),
+        muted(t("pythonRestarted")),
+      ]);
+    } finally {
+      setPythonLimits({});
+      stopPythonRuntime();
+      setPythonHost(nodePythonHost());
     }
   });
 

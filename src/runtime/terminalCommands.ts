@@ -105,6 +105,7 @@ async function pip(args: string[], emit: TerminalEmit): Promise<void> {
   if (args[0] !== "install" || name === undefined) return emit(line("err", translate("pipUsage")));
   const r = await pipInstall(name, loadingNotice(emit));
   emit(line(r.ok ? "ok" : "err", r.output));
+  if (r.restarted) emit(line("muted", translate("pythonRestarted")));
 }
 
 async function npm(id: string, args: string[], emit: TerminalEmit): Promise<void> {
