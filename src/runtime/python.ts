@@ -15,7 +15,7 @@ export interface PythonResult {
   output: string;
   /** The run ended without an exception. */
   ok: boolean;
-  /** The runtime ended with this run (time limit, memory, fault); the next run starts a fresh one. */
+  /** The runtime ended with this run or installation (time limit, memory, fault); the next run starts a fresh one. */
   restarted?: true;
 }
 

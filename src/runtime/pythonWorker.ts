@@ -90,7 +90,8 @@ def _fresh_state():
             names[name] = value
     if warnings.filters != _base_filters:
         warnings.filters[:] = _base_filters
-        warnings._filters_mutated()
+        # tells the C side its cached filters are stale; the name is private, so it may be missing
+        getattr(warnings, "_filters_mutated", lambda: None)()
     sys.setrecursionlimit(_base_recursion)
 
 # a project module, or a folder of the project imported as a package without __init__.py (which has
