@@ -312,6 +312,9 @@ const pl = {
   loadingPythonFirstRun: "Ładowanie Pythona (Pyodide, ~13 MB przy pierwszym uruchomieniu)…",
   noOutput: "(brak wyjścia)",
   pythonTimeLimit: "TimeoutError: program działał dłużej niż {limit} s i został zatrzymany",
+  pythonStartLimit: "środowisko Pythona nie uruchomiło się w ciągu {limit} s",
+  pythonNoAnswer: "środowisko Pythona nie odpowiedziało w ciągu {limit} s",
+  pipInstalled: "Zainstalowano {name} (micropip — tylko czysto-pythonowe paczki)",
   pythonOutputTruncated: "… wyjście obcięte (ponad 2 MB); reszta pominięta",
   pythonRestarted: "Środowisko Pythona zatrzymano; następne uruchomienie zacznie od nowa, a zainstalowane paczki trzeba zainstalować ponownie (pip install)",
   pipUsage: "użycie: pip install <pakiet>",
@@ -324,7 +327,7 @@ const pl = {
   gitAddUsage: "git add: podaj plik albo .",
   gitCommitUsage: 'git commit -m "wiadomość"',
   gitSupported: "git: wspierane status|log|add|commit|push|pull",
-  noRepository: "git status: ten projekt nie ma repozytorium git",
+  noRepository: "ten projekt nie ma repozytorium git",
   unclosedQuote: "niezamknięty cudzysłów: domknij ' albo \"",
 
   // shared buttons, confirmations and icon labels
@@ -651,6 +654,9 @@ const en: Record<keyof typeof pl, string> = {
   loadingPythonFirstRun: "Loading Python (Pyodide, ~13 MB on first run)…",
   noOutput: "(no output)",
   pythonTimeLimit: "TimeoutError: the program ran longer than {limit} s and was stopped",
+  pythonStartLimit: "the Python runtime did not start within {limit} s",
+  pythonNoAnswer: "the Python runtime did not answer within {limit} s",
+  pipInstalled: "Installed {name} (micropip — pure-Python packages only)",
   pythonOutputTruncated: "… output truncated (over 2 MB); the rest was dropped",
   pythonRestarted: "The Python runtime was stopped; the next run starts a fresh one, and installed packages must be installed again (pip install)",
   pipUsage: "usage: pip install <package>",
@@ -663,7 +669,7 @@ const en: Record<keyof typeof pl, string> = {
   gitAddUsage: "git add: specify a file or .",
   gitCommitUsage: 'git commit -m "message"',
   gitSupported: "git: supported status|log|add|commit|push|pull",
-  noRepository: "git status: this project has no git repository",
+  noRepository: "this project has no git repository",
   unclosedQuote: "unclosed quote: close the ' or \"",
 
   // shared buttons, confirmations and icon labels

@@ -17,7 +17,7 @@ import {
   type PythonResult,
   type PythonStatus,
 } from "./python";
-import { outputLimitChars, type PythonHostFactory } from "./pythonProtocol";
+import { outputLimitChars, type FromWorker, type PythonHostFactory, type ToWorker } from "./pythonProtocol";
 
 // One real runtime (loaded offline from the installed package) serves the whole file; only the cases
 // that must restart it pay for another start.
@@ -242,6 +242,36 @@ describe("each run stands alone", () => {
       ],
     ],
     [
+      "a folder without __init__.py in one project and a module of that name in the next",
+      [
+        [id, { "pkg/mod.py": "X = 1" }, { code: "import pkg.mod\nprint(pkg.mod.X)" }, { ok: true, output: "1" }],
+        [other, { "pkg.py": "Y = 2" }, { code: "import pkg\nprint(pkg.Y)" }, { ok: true, output: "2" }],
+        [id, { "pkg/mod.py": "X = 1" }, { code: "import pkg.mod\nprint(pkg.mod.X)" }, { ok: true, output: "1" }],
+        [other, { "other.py": "" }, { code: "import pkg" }, fails(/ModuleNotFoundError: No module named 'pkg'$/)],
+      ],
+    ],
+    [
+      "names an earlier run put among the built-ins",
+      [
+        [id, {}, { code: "import builtins\nbuiltins.shared = 42\nbuiltins.len = lambda value: -1" }, { ok: true, output: "" }],
+        [id, null, { code: "print(len('ab'))\nprint(shared)" }, fails(/^2\n[\s\S]*NameError: name 'shared' is not defined$/)],
+      ],
+    ],
+    [
+      "a warnings filter and a recursion limit left by an earlier run",
+      [
+        [id, {}, { code: "import sys, warnings\nwarnings.simplefilter('error')\nsys.setrecursionlimit(60)" }, { ok: true, output: "" }],
+        [id, null, { code: "import sys, warnings\nwarnings.warn('only a warning')\nprint(sys.getrecursionlimit() > 60)" }, { ok: true, output: expect.stringMatching(/only a warning[\s\S]*\nTrue$/) as unknown as string }],
+      ],
+    ],
+    [
+      "a program that closed standard input",
+      [
+        [id, {}, { code: "import sys\nsys.stdin.close()" }, { ok: true, output: "" }],
+        [id, null, { code: "try:\n    input()\nexcept EOFError:\n    print('end of input')" }, { ok: true, output: "end of input" }],
+      ],
+    ],
+    [
       "a program that closed standard output",
       [
         [id, {}, { code: "import sys\nprint('before')\nsys.stdout.close()" }, { ok: true, output: "before" }],
@@ -394,6 +424,47 @@ describe("the runtime's life", () => {
     setPythonLimits({});
     setPythonHost(host);
     await expect(loadPythonRuntime()).resolves.toBeDefined();
+  });
+});
+
+describe("the runtime's own texts follow the language", () => {
+  // a worker that answers only the requests `answers` lets through
+  function scriptedHost(answers: (m: ToWorker) => boolean): PythonHostFactory {
+    return async () => {
+      let listener: (m: FromWorker) => void = () => undefined;
+      return {
+        link: {
+          send: (m) => {
+            if (answers(m)) setTimeout(() => listener({ t: "done", id: m.id }), 0);
+          },
+          onMessage: (l) => void (listener = l),
+          onFault: () => undefined,
+          close: () => undefined,
+        },
+        config: { indexURL: "/nowhere/", home: "/home/pyodide" },
+      };
+    };
+  }
+
+  afterEach(() => {
+    stopPythonRuntime();
+    setLanguage("en");
+  });
+
+  it.each<["pl" | "en", string, string, string]>([
+    ["pl", "środowisko Pythona nie uruchomiło się w ciągu 0.1 s", "micropip: środowisko Pythona nie odpowiedziało w ciągu 0.1 s", "Zainstalowano six (micropip — tylko czysto-pythonowe paczki)"],
+    ["en", "the Python runtime did not start within 0.1 s", "micropip: the Python runtime did not answer within 0.1 s", "Installed six (micropip — pure-Python packages only)"],
+  ])("%s: a start past its limit, an installation past its limit, an installed package", async (language, notStarted, noAnswer, installed) => {
+    setLanguage(language);
+    stopPythonRuntime();
+    setPythonHost(scriptedHost(() => false));
+    setPythonLimits({ startMs: 100 });
+    await expect(loadPythonRuntime()).rejects.toThrow(notStarted);
+    setPythonHost(scriptedHost((m) => m.t === "init"));
+    setPythonLimits({ installMs: 100 });
+    expect(await pipInstall("six")).toEqual({ ok: false, output: noAnswer, restarted: true });
+    setPythonHost(scriptedHost(() => true));
+    expect(await pipInstall("six")).toEqual({ ok: true, output: installed });
   });
 });
 

@@ -15,7 +15,7 @@ export interface PythonResult {
   output: string;
   /** The run ended without an exception. */
   ok: boolean;
-  /** The runtime ended with this run (time limit, memory, fault); the next run starts a fresh one. */
+  /** The runtime ended with this run or installation (time limit, memory, fault); the next run starts a fresh one. */
   restarted?: true;
 }
 
@@ -150,7 +150,7 @@ export class PythonRuntime {
     const id = this.nextId++;
     return new Promise<Done>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.stop(new PythonStopped(`the Python runtime did not answer within ${seconds(limitMs)} s`, true));
+        this.stop(new PythonStopped(fill(translate("pythonNoAnswer"), { limit: seconds(limitMs) }), true));
       }, limitMs);
       this.pending.set(id, {
         resolve: (done) => {
@@ -224,7 +224,7 @@ async function startRuntime(): Promise<PythonRuntime> {
   } catch (err) {
     runtime.stop();
     if (err instanceof PythonStopped && err.timedOut) {
-      throw new Error(`the Python runtime did not start within ${seconds(limits.startMs)} s`, { cause: err });
+      throw new Error(fill(translate("pythonStartLimit"), { limit: seconds(limits.startMs) }), { cause: err });
     }
     throw err;
   }
@@ -351,12 +351,15 @@ export function executePython(id: string, request: PythonRequest, onStatus?: Pyt
 /** Installs a pure-Python package with the runtime's installer; never fails, the result says how it went. */
 export function pipInstall(name: string, onStatus?: PythonStatusCallback): Promise<PythonResult> {
   return inTurn(async () => {
+    let runtime: PythonRuntime | null = null;
     try {
-      const runtime = await loadPythonRuntime(onStatus);
+      runtime = await loadPythonRuntime(onStatus);
       await runtime.install(name);
-      return { ok: true, output: `Zainstalowano ${name} (${pythonInstallerName} — tylko czysto-pythonowe paczki)` };
+      return { ok: true, output: fill(translate("pipInstalled"), { name }) };
     } catch (err) {
-      return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}` };
+      // an installation past its limit takes the runtime, and the packages installed before, with it
+      const restarted = runtime?.isStopped ? { restarted: true as const } : {};
+      return { ok: false, output: `${pythonInstallerName}: ${errorText(err)}`, ...restarted };
     }
   });
 }

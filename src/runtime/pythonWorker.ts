@@ -25,14 +25,14 @@ const contentTypes: Record<string, string> = {
 const packageLocation = `https://cdn.jsdelivr.net/pyodide/v${version}/full/`;
 
 // Each program runs through this: it starts in the home directory, in a fresh main module, with its
-// own arguments and the runtime's first path and environment, writing to the capture even when an earlier run closed or replaced the standard
-// streams, and it sees the files written since the last run; sys.exit and os._exit end the program,
-// not the runtime (left alone they take the runtime down or leave it hanging); afterwards a last line
-// without a line feed is handed over and project modules are forgotten, so an edited one is imported
-// afresh next time (installed packages stay loaded). Its frames carry the runner's file name, which
-// tracebacks leave out.
+// own arguments and the runtime's first path, environment and built-ins, reading and writing the
+// standard streams even when an earlier run closed or replaced them, and it sees the files written
+// since the last run; sys.exit and os._exit end the program, not the runtime (left alone they take
+// the runtime down or leave it hanging); afterwards a last line without a line feed is handed over
+// and project modules and packages are forgotten, so an edited one is imported afresh next time
+// (installed packages stay loaded). Its frames carry the runner's file name, which tracebacks leave out.
 const runnerSource = `
-import builtins, importlib, io, os, sys, types
+import builtins, importlib, io, os, sys, types, warnings
 from pyodide.code import eval_code_async
 
 def _exit_text(exc):
@@ -52,27 +52,58 @@ os._exit = _os_exit
 def _stream(fd, errors):
     return io.TextIOWrapper(io.FileIO(fd, "w", closefd=False), encoding="utf-8", errors=errors, write_through=True)
 
+_in = sys.stdin
 _out = sys.stdout
 _err = sys.stderr
 
 def _install_streams():
-    global _out, _err
+    global _in, _out, _err
+    if _in.closed:
+        _in = io.TextIOWrapper(io.FileIO(0, "r", closefd=False), encoding="utf-8")
     if _out.closed:
         _out = _stream(1, "surrogateescape")
     if _err.closed:
         _err = _stream(2, "backslashreplace")
+    sys.stdin = sys.__stdin__ = _in
     sys.stdout = sys.__stdout__ = _out
     sys.stderr = sys.__stderr__ = _err
 
-# a run starts from the path and the environment the runtime started with, whatever an earlier one set
+# a run starts from the path, environment, built-ins, warnings filters and recursion limit the
+# runtime started with, whatever an earlier one set
 _base_path = list(sys.path)
 _base_environ = dict(os.environ)
+_base_builtins = dict(vars(builtins))
+_base_filters = list(warnings.filters)
+_base_recursion = sys.getrecursionlimit()
+_missing = object()
 
 def _fresh_state():
     sys.path[:] = _base_path
     if dict(os.environ) != _base_environ:
         os.environ.clear()
         os.environ.update(_base_environ)
+    names = vars(builtins)
+    for name in [n for n in names if n not in _base_builtins]:
+        del names[name]
+    for name, value in _base_builtins.items():
+        if names.get(name, _missing) is not value:
+            names[name] = value
+    if warnings.filters != _base_filters:
+        warnings.filters[:] = _base_filters
+        # tells the C side its cached filters are stale; the name is private, so it may be missing
+        getattr(warnings, "_filters_mutated", lambda: None)()
+    sys.setrecursionlimit(_base_recursion)
+
+# a project module, or a folder of the project imported as a package without __init__.py (which has
+# no file of its own, only its path)
+def _from_home(module, prefix):
+    try:
+        path = getattr(module, "__file__", None)
+        if isinstance(path, str):
+            return os.path.abspath(path).startswith(prefix)
+        return any(isinstance(p, str) and os.path.abspath(p).startswith(prefix) for p in getattr(module, "__path__", None) or ())
+    except Exception:
+        return False
 
 def _fresh_main():
     main = types.ModuleType("__main__")
@@ -103,8 +134,7 @@ async def run(code, filename, home, argv):
         sys.argv = [""]
         prefix = home.rstrip("/") + "/"
         for name, module in list(sys.modules.items()):
-            path = getattr(module, "__file__", None)
-            if isinstance(path, str) and os.path.abspath(path).startswith(prefix):
+            if _from_home(module, prefix):
                 del sys.modules[name]
 `;
 

@@ -10,6 +10,7 @@ import { unmount } from "../workspace/mounts";
 import { writeProjectFile } from "../workspace/projectFiles";
 import { bundleProject } from "./bundler";
 import { loadPythonRuntime, setPythonHost, setPythonLimits, stopPythonRuntime } from "./python";
+import type { FromWorker } from "./pythonProtocol";
 import { runTerminalCommand, splitCommandLine, type TerminalLine } from "./terminalCommands";
 
 vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => null }));
@@ -149,6 +150,35 @@ describe("runTerminalCommand", () => {
     }
   });
 
+  it("an installation past its time limit says the runtime was stopped", async () => {
+    stopPythonRuntime();
+    // a worker that starts and then never answers the installation
+    setPythonHost(async () => {
+      let listener: (m: FromWorker) => void = () => undefined;
+      return {
+        link: {
+          send: (m) => void (m.t === "init" && setTimeout(() => listener({ t: "done", id: m.id }), 0)),
+          onMessage: (l) => void (listener = l),
+          onFault: () => undefined,
+          close: () => undefined,
+        },
+        config: { indexURL: "/nowhere/", home: "/home/pyodide" },
+      };
+    });
+    setPythonLimits({ installMs: 100 });
+    try {
+      expect(await run(id, "pip install six")).toEqual([
+        muted(t("loadingPythonFirstRun")),
+        err("micropip: the Python runtime did not answer within 0.1 s"),
+        muted(t("pythonRestarted")),
+      ]);
+    } finally {
+      setPythonLimits({});
+      stopPythonRuntime();
+      setPythonHost(nodePythonHost());
+    }
+  });
+
   it("a run past its time limit says the runtime was stopped, and the next run imports the project's modules again", async () => {
     mountMemoryProject(id, project);
     await loadPythonRuntime();
@@ -167,10 +197,10 @@ describe("runTerminalCommand", () => {
     }
   });
 
-  it("git status in a folder without a repository says so", async () => {
+  it.each(["status", "log", "add a.txt", "commit -m first", "push", "pull"])("git %s in a folder without a repository says so", async (command) => {
     mountMemoryProject(id, { "a.txt": "a" });
     try {
-      expect(await run(id, "git status")).toEqual([err(t("noRepository"))]);
+      expect(await run(id, `git ${command}`)).toEqual([err(`git ${command.split(" ")[0]}: ${t("noRepository")}`)]);
     } finally {
       unmount(id);
     }

@@ -105,6 +105,7 @@ async function pip(args: string[], emit: TerminalEmit): Promise<void> {
   if (args[0] !== "install" || name === undefined) return emit(line("err", translate("pipUsage")));
   const r = await pipInstall(name, loadingNotice(emit));
   emit(line(r.ok ? "ok" : "err", r.output));
+  if (r.restarted) emit(line("muted", translate("pythonRestarted")));
 }
 
 async function npm(id: string, args: string[], emit: TerminalEmit): Promise<void> {
@@ -127,11 +128,12 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
     phases.add(text);
     emit(line("muted", text));
   };
+  const noRepository = () => emit(line("err", `git ${sub}: ${translate("noRepository")}`));
   try {
     switch (sub) {
       case "status": {
         const status = await getGitStatus(id);
-        if (status.branch === unavailableStatus().branch) return emit(line("err", translate("noRepository")));
+        if (status.branch === unavailableStatus().branch) return noRepository();
         emit(line("out", `${translate("onBranch")} ${status.branch}`));
         if (status.files.length === 0) emit(line("ok", translate("cleanNoChanges")));
         for (const f of status.files) {
@@ -141,6 +143,7 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
       }
       case "log": {
         const commits = await gitLog(id, 10);
+        if (commits.length === 0 && !(await isRepository(id))) return noRepository();
         if (commits.length === 0) emit(line("muted", translate("noCommits")));
         for (const c of commits) emit(line("out", `${c.oid.slice(0, 7)} ${c.commit.message.split("\n")[0]}`));
         return;
@@ -173,8 +176,15 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
         emit(line("err", translate("gitSupported")));
     }
   } catch (err) {
+    // the engine's own words for a missing repository name its internals ("Could not find HEAD")
+    if (!(await isRepository(id).catch(() => true))) return noRepository();
     emit(line("err", `git ${sub}: ${errorText(err)}`));
   }
+}
+
+// Asked only after an empty or failed answer, so a command that works pays for no second status.
+async function isRepository(id: string): Promise<boolean> {
+  return (await getGitStatus(id)).branch !== unavailableStatus().branch;
 }
 
 /**
