@@ -238,15 +238,7 @@ function openUp(fs: EmscriptenFs, dir: string, mode: number): void {
 
 /** Removes a file, a link or a whole directory; what is not there is left alone. */
 function removeEntry(fs: EmscriptenFs, path: string): void {
-  const mode = entryMode(fs, path);
-  if (mode === null) return;
-  if (!fs.isDir(mode)) {
-    fs.unlink(path);
-    return;
-  }
-  openUp(fs, path, mode);
-  for (const name of fs.readdir(path) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${path}/${name}`);
-  fs.rmdir(path);
+  if (emptyDirectory(fs, path)) fs.rmdir(path);
 }
 
 // The project is the truth: a file where it now has a folder (or the other way round) gives way.
@@ -269,15 +261,17 @@ function writeMirrored(fs: EmscriptenFs, home: string, path: string, data: Uint8
   fs.writeFile(path, data);
 }
 
-function emptyDirectory(fs: EmscriptenFs, dir: string): void {
+/** Empties a directory and says it is one; a file or link there is removed instead. */
+function emptyDirectory(fs: EmscriptenFs, dir: string): boolean {
   const mode = entryMode(fs, dir);
-  if (mode === null) return;
+  if (mode === null) return false;
   if (!fs.isDir(mode)) {
     fs.unlink(dir);
-    return;
+    return false;
   }
   openUp(fs, dir, mode);
   for (const name of fs.readdir(dir) as string[]) if (name !== "." && name !== "..") removeEntry(fs, `${dir}/${name}`);
+  return true;
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
