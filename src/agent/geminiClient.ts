@@ -59,6 +59,11 @@ export function streamGeminiChat(req: ChatRequest, callbacks: ChatCallbacks): Ch
       },
       answerText: candidateText,
       eventText: candidateText,
+      endsReply(value) {
+        const candidates = obj(value)?.candidates;
+        const reason = Array.isArray(candidates) ? obj(candidates[0])?.finishReason : undefined;
+        return typeof reason === "string" && reason !== "";
+      },
       usageOf,
       corsMessage: null,
       skipDone: false,
