@@ -76,6 +76,7 @@ describe("streamGeminiChat, streamed", () => {
   it.each([
     ["a [DONE] line does not parse and is ignored", ["data: [DONE]\n", ...geminiStream({ events: [["ok"]] })], "ok"],
     ["a part without text adds nothing", [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: "a" }, { inlineData: {} }, { text: "b" }] }, finishReason: "STOP" }] })}\n`], "ab"],
+    ["a blocked prompt ends with no text", [`data: ${JSON.stringify({ promptFeedback: { blockReason: "SAFETY" } })}\n`], ""],
     ["an event without candidates adds nothing", ['data: {"usageMetadata":{"promptTokenCount":1}}\n', ...geminiStream({ events: [["x"]] })], "x"],
     ["a body cut inside lines and UTF-8 characters reads whole", rechunk(geminiStream({ events: [["zażółć "], ["🙂 jaźń"]] }), 3), "zażółć 🙂 jaźń"],
   ])("%s", async (_name, chunks, text) => {
