@@ -81,12 +81,17 @@ test("a status answer is not cors: 401 from OpenAI is invalid_key", async ({ pag
   expect(events).toEqual([["error", "invalid_key", "Invalid OpenAI API key"]]);
 });
 
-test("a stream cut mid-reply says the reply was cut off, not network or cors", async ({ page }) => {
-  await open(page);
-  server.enqueue(openAiStreamReply({ deltas: ["a"] }, { chunks: openAiStream({ deltas: ["a"], noDone: true }).slice(0, 2), cutOff: true, gapMs: 20 }));
-  const { events } = await chat(page, { modelId: "gpt-5-5" });
-  expect(events).toEqual([["token", "a"], ["error", "cut_off", expect.any(String)]]);
-});
+for (const [how, cutOff] of [
+  ["whose connection breaks", true],
+  ["that ends in good order before the finish", false],
+] as const) {
+  test(`a stream ${how} mid-reply says the reply was cut off, not network or cors`, async ({ page }) => {
+    await open(page);
+    server.enqueue(openAiStreamReply({ deltas: ["a"] }, { chunks: openAiStream({ deltas: ["a"], noDone: true }).slice(0, 2), cutOff, gapMs: 20 }));
+    const { events } = await chat(page, { modelId: "gpt-5-5" });
+    expect(events).toEqual([["token", "a"], ["error", "cut_off", expect.any(String)]]);
+  });
+}
 
 test("stopping mid-stream in the browser calls nothing more", async ({ page }) => {
   await open(page);

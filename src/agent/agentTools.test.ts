@@ -134,6 +134,11 @@ describe("executeTool and the repository's own .git folder", () => {
     ["str_replace_edit", { path: "/.git/HEAD", old_str: "main", new_str: "evil" }],
     ["delete_file", { path: "./.git/index" }],
     ["run_python", { file: ".git/hooks/x.py" }],
+    // names a Windows or macOS disk takes for .git: trailing dots and blanks, the short name, invisible letters
+    ["write_file", { path: ".git./config", content: "[core]\n" }],
+    ["write_file", { path: ".git . /HEAD", content: "x" }],
+    ["write_file", { path: "GIT~1/config", content: "x" }],
+    ["write_file", { path: ".g\u200cit/HEAD", content: "x" }],
   ])("%s %j is refused and proposes nothing", async (tool, input) => {
     const p = await project({ ".git/HEAD": "ref: refs/heads/main\n", ".git/config": "[core]\n", ".git/index": "i" }, {});
     const got = await executeTool(p, runtime, tool, input);
@@ -142,7 +147,7 @@ describe("executeTool and the repository's own .git folder", () => {
     expect(pc.get().filter((c) => c.projectId === p)).toEqual([]);
   });
 
-  it.each([".gitignore", ".github/workflows/ci.yml", "vendor/.git-keep", "node_modules/pkg/index.js"])("%s is an ordinary path", async (path) => {
+  it.each([".gitignore", ".github/workflows/ci.yml", "vendor/.git-keep", "node_modules/pkg/index.js", ".git-blame-ignore-revs", "git~2/x", "..git/x"])("%s is an ordinary path", async (path) => {
     const p = await project({}, {});
     expect(await executeTool(p, runtime, "write_file", { path, content: "x" })).toEqual({ result: `Proposed write to ${path} (pending user review).` });
   });

@@ -1,7 +1,7 @@
 import { translate } from "../app/language";
 import { projectFs } from "../workspace/mounts";
 import { assertWritablePath, listProjectFiles, projectPath } from "../workspace/projectFiles";
-import { normalizeProjectPath } from "../workspace/projectPaths";
+import { isGitFolderName, normalizeProjectPath } from "../workspace/projectPaths";
 import type { AgentRuntime } from "./agentRuntime";
 import { pendingChanges } from "./pendingChanges";
 
@@ -73,9 +73,8 @@ export function toolPath(path: unknown): string {
   if (path === undefined || path === null) throw new Error("path is required");
   const normal = normalizeProjectPath(path as string);
   if (normal === "") throw new Error(`invalid project path '${String(path)}': names no file`);
-  // the repository's own data: a planted hook, config or ref would act on the next git command; any letter
-  // case, since a folder on a case-blind disk takes ".GIT" for ".git"
-  if (normal.split("/")[0]!.toLowerCase() === ".git") throw new Error(`refused path '${String(path)}': the .git folder is not open to the agent`);
+  // the repository's own data: a planted hook, config or ref would act on the next git command
+  if (isGitFolderName(normal.split("/")[0]!)) throw new Error(`refused path '${String(path)}': the .git folder is not open to the agent`);
   return normal;
 }
 

@@ -4,6 +4,8 @@
 
 export interface EventLineOptions {
   skipDone: boolean;
+  /** Called for each "[DONE]" line that `skipDone` skips. */
+  onDone?: () => void;
 }
 
 /** Feeds bytes in; calls `onEvent` with each finished line's JSON value. An unfinished last line is never read. */
@@ -16,7 +18,11 @@ export function createEventLineReader(onEvent: (value: unknown) => void, opts: E
     buffer = lines.pop() ?? "";
     for (const raw of lines) {
       const line = (raw.startsWith("data: ") ? raw.slice(6) : raw).trim();
-      if (line === "" || (opts.skipDone && line === "[DONE]")) continue;
+      if (line === "") continue;
+      if (opts.skipDone && line === "[DONE]") {
+        opts.onDone?.();
+        continue;
+      }
       let value: unknown;
       try {
         value = JSON.parse(line);

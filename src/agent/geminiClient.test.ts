@@ -75,7 +75,8 @@ describe("streamGeminiChat, streamed", () => {
 
   it.each([
     ["a [DONE] line does not parse and is ignored", ["data: [DONE]\n", ...geminiStream({ events: [["ok"]] })], "ok"],
-    ["a part without text adds nothing", [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: "a" }, { inlineData: {} }, { text: "b" }] } }] })}\n`], "ab"],
+    ["a part without text adds nothing", [`data: ${JSON.stringify({ candidates: [{ content: { parts: [{ text: "a" }, { inlineData: {} }, { text: "b" }] }, finishReason: "STOP" }] })}\n`], "ab"],
+    ["a blocked prompt ends with no text", [`data: ${JSON.stringify({ promptFeedback: { blockReason: "SAFETY" } })}\n`], ""],
     ["an event without candidates adds nothing", ['data: {"usageMetadata":{"promptTokenCount":1}}\n', ...geminiStream({ events: [["x"]] })], "x"],
     ["a body cut inside lines and UTF-8 characters reads whole", rechunk(geminiStream({ events: [["zażółć "], ["🙂 jaźń"]] }), 3), "zażółć 🙂 jaźń"],
   ])("%s", async (_name, chunks, text) => {
@@ -105,6 +106,15 @@ describe("streamGeminiChat, streamed", () => {
     server.enqueue(geminiStreamReply({ events: [["a"], ["b"]] }, { cutOff: true, gapMs: 2 }));
     const chat = await run();
     expect(chat.events).toEqual([["token", "a"], ["token", "b"], ["error", "cut_off", expect.any(String)]]);
+  });
+
+  it.each([
+    ["after some parts", geminiStream({ events: [["a"], ["b"]] }).slice(0, 1), [["token", "a"]]],
+    ["before any text", [], []],
+  ])("a stream that ends cleanly %s without a finish reason says the reply was cut off", async (_name, chunks, tokens) => {
+    server.enqueue(geminiStreamReply({}, { chunks }));
+    const chat = await run();
+    expect(chat.events).toEqual([...tokens, ["error", "cut_off", expect.any(String)]]);
   });
 
   it.each([["before the response"], ["mid-stream"]])("abort %s calls nothing more and records nothing", async (phase) => {

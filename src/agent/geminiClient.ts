@@ -59,6 +59,13 @@ export function streamGeminiChat(req: ChatRequest, callbacks: ChatCallbacks): Ch
       },
       answerText: candidateText,
       eventText: candidateText,
+      endsReply(value) {
+        const candidates = obj(value)?.candidates;
+        const reason = Array.isArray(candidates) ? obj(candidates[0])?.finishReason : undefined;
+        // a refused prompt gets no candidates at all, only the reason it was blocked
+        const blocked = obj(obj(value)?.promptFeedback)?.blockReason;
+        return (typeof reason === "string" && reason !== "") || (typeof blocked === "string" && blocked !== "");
+      },
       usageOf,
       corsMessage: null,
       skipDone: false,

@@ -69,10 +69,10 @@ describe("streamOpenAiCompatibleChat, streamed", () => {
 
   it.each([
     ["a [DONE] line ends nothing by itself", ['data: {"choices":[{"delta":{"content":"a"}}]}\n', "data: [DONE]\n", 'data: {"choices":[{"delta":{"content":"b"}}]}\n'], "ab"],
-    ["event names, comments and lines that do not parse are skipped", ["event: completion\n", ": keep-alive\n", "data: {not json\n", 'data:  {"choices":[{"delta":{"content":"ok"}}]}  \r\n'], "ok"],
-    ["data without its blank is not read", ['data:{"choices":[{"delta":{"content":"no"}}]}\n', 'data: {"choices":[{"delta":{"content":"yes"}}]}\n'], "yes"],
-    ["an unfinished last line is not read", ['data: {"choices":[{"delta":{"content":"kept"}}]}\n', 'data: {"choices":[{"delta":{"content":"lost"}}]}'], "kept"],
-    ["empty and missing contents add nothing", ['data: {"choices":[]}\n', 'data: {"choices":[{"delta":{}}]}\n', 'data: {"choices":[{"delta":{"content":""}}]}\n', "data: 7\n"], ""],
+    ["event names, comments and lines that do not parse are skipped", ["event: completion\n", ": keep-alive\n", "data: {not json\n", 'data:  {"choices":[{"delta":{"content":"ok"}}]}  \r\n', "data: [DONE]\n"], "ok"],
+    ["data without its blank is not read", ['data:{"choices":[{"delta":{"content":"no"}}]}\n', 'data: {"choices":[{"delta":{"content":"yes"}}]}\n', "data: [DONE]\n"], "yes"],
+    ["an unfinished last line is not read", ['data: {"choices":[{"delta":{"content":"kept"}}]}\n', "data: [DONE]\n", 'data: {"choices":[{"delta":{"content":"lost"}}]}'], "kept"],
+    ["empty and missing contents add nothing", ['data: {"choices":[]}\n', 'data: {"choices":[{"delta":{}}]}\n', 'data: {"choices":[{"delta":{"content":""}}]}\n', "data: 7\n", "data: [DONE]\n"], ""],
     ["a body cut inside lines and UTF-8 characters reads whole", rechunk(openAiStream({ deltas: ["zażółć ", "🙂", " jaźń"] }), 5), "zażółć 🙂 jaźń"],
   ])("%s", async (_name, chunks, text) => {
     server.enqueue(openAiStreamReply({}, { chunks }));
@@ -130,6 +130,21 @@ describe("streamOpenAiCompatibleChat, streamed", () => {
       vi.unstubAllGlobals();
     }
     expect(getMonthlySpend("openai").inputTokens).toBe(10);
+  });
+
+  it.each([
+    ["after some deltas", openAiStream({ deltas: ["a", "b"] }).slice(0, 3), [["token", "a"], ["token", "b"]]],
+    ["before any text", openAiStream({ deltas: ["a"] }).slice(0, 1), []],
+  ])("a stream that ends cleanly %s without finishing the reply says it was cut off", async (_name, chunks, tokens) => {
+    server.enqueue(openAiStreamReply({}, { chunks }));
+    const chat = await run();
+    expect(chat.events).toEqual([...tokens, ["error", "cut_off", expect.any(String)]]);
+  });
+
+  it("a reply that ends with [DONE] alone, without a finish reason, is whole", async () => {
+    const chunks = openAiStream({ deltas: ["a"] }).filter((c) => !c.includes('"finish_reason":"stop"'));
+    server.enqueue(openAiStreamReply({}, { chunks }));
+    expect((await run()).events).toEqual([["token", "a"], ["done", "a"]]);
   });
 
   it.each([["before the response"], ["mid-stream"]])("abort %s calls nothing more and records nothing", async (phase) => {

@@ -64,6 +64,10 @@ export function streamOpenAiCompatibleChat(baseUrl: string, providerName: string
         const content = obj(firstChoice(value)?.delta)?.content;
         return typeof content === "string" ? content : "";
       },
+      endsReply(value) {
+        const reason = firstChoice(value)?.finish_reason;
+        return typeof reason === "string" && reason !== "";
+      },
       usageOf,
       corsMessage: () => `${providerName} ${translate("corsBlocked")}`,
       skipDone: true,

@@ -22,6 +22,8 @@ export interface PlainProtocol {
   answerText(data: unknown): string;
   /** The text delta of one event (the empty text when there is none). */
   eventText(value: unknown): string;
+  /** Whether a streamed event marks the reply as finished (a stream that ends without one was cut off). */
+  endsReply(value: unknown): boolean;
   /** Token counts carried by an answer or an event, or null. */
   usageOf(value: unknown): TokenUsage | null;
   /** Streamed path: the refused-request text for the "cors" kind, or null where every failure is "network". */
@@ -63,6 +65,7 @@ function runNative(p: PlainProtocol, post: Extract<ProviderTransport, { kind: "n
 function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { kind: "stream" }>, gate: CallbackGate, signal: AbortSignal): void {
   let responded = false;
   let reading = false;
+  let finished = false;
   let reply = "";
   let usage: TokenUsage | null = null;
   const recordSeenUsage = () => {
@@ -72,6 +75,7 @@ function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { k
   const feed = createEventLineReader(
     (value) => {
       if (gate.aborted) return;
+      if (p.endsReply(value)) finished = true;
       // counts may come in more than one event (running totals); the last one holds for the reply
       const seen = p.usageOf(value);
       if (seen) usage = seen;
@@ -81,7 +85,12 @@ function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { k
         gate.token(delta);
       }
     },
-    { skipDone: p.skipDone },
+    {
+      skipDone: p.skipDone,
+      onDone: () => {
+        finished = true;
+      },
+    },
   );
   const run = async () => {
     const res = await transport.fetch(p.streamUrl, {
@@ -97,6 +106,8 @@ function runStreamed(p: PlainProtocol, transport: Extract<ProviderTransport, { k
     }
     reading = true;
     await readBody(res.body, feed);
+    // a body that ends in good order before the reply's end marker is a reply cut short all the same
+    if (!finished && !gate.aborted) throw new ProviderError("cut_off", "the stream ended before the reply finished");
     recordSeenUsage();
     gate.done(reply);
   };

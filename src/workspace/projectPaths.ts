@@ -24,3 +24,15 @@ export function assertProjectId(id: string): void {
     throw new FsError("EINVAL", `invalid project id '${String(id)}'`);
   }
 }
+
+// code points a macOS disk drops from names, so ".g\u200cit" is ".git" there
+const ignorable = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/**
+ * Whether a path segment names the repository's own folder on some disk: ".git" in any letter case, and
+ * what Windows takes for it (trailing dots and blanks, the short name "git~1") or macOS (invisible letters).
+ */
+export function isGitFolderName(segment: string): boolean {
+  const name = segment.replace(ignorable, "").toLowerCase();
+  return name.replace(/[. ]+$/, "") === ".git" || name === "git~1";
+}

@@ -6,7 +6,7 @@ import { errorCode } from "./fsErrors";
 import { breathe } from "./mainThread";
 import { ensureMounted, isMounted, projectFs, projectRoot } from "./mounts";
 import { listProjectFiles, mkdirs, projectPath } from "./projectFiles";
-import { normalizeProjectPath } from "./projectPaths";
+import { isGitFolderName, normalizeProjectPath } from "./projectPaths";
 import { addProject, loadProjects, newIdSuffix, removeStoredTree, type ProjectRecord } from "./projects";
 import { projectTemplates } from "./templates";
 import { flushVirtualFs } from "./virtualFs";
@@ -143,7 +143,7 @@ export function archiveEntryPath(rawName: string): string | null {
   if (segments.some((s) => s === ".." || s === "")) return null;
   if (/^[A-Za-z]:/.test(segments[0]!)) return null;
   // an archive must not bring its own repository data: a planted config names the remote the next push uses
-  if (segments[0]!.toLowerCase() === ".git") return null;
+  if (isGitFolderName(segments[0]!)) return null;
   try {
     return normalizeProjectPath(name) || null;
   } catch {

@@ -363,4 +363,35 @@ describe("AgentTab files and changes", () => {
     v.again();
     expect(buttonNamed(v.el, "Show changes (2)")).toBeUndefined();
   });
+
+  it("a reply of hundreds of calls shows every tool chip and every pending file in order as they grow and as changes are decided", async () => {
+    const p = `at-many-${Date.now()}`;
+    const paths = Array.from({ length: 250 }, (_, i) => `gen/f${i}.txt`);
+    await act(async () => {
+      for (const path of paths.slice(0, 150)) await pendingChanges.propose(p, path, "x\n");
+    });
+    const labels = paths.map((path) => `write_file ${path}`);
+    fake.chat = chatWith({ busy: true, items: [user("go"), reply("", { streaming: true, toolUses: labels.slice(0, 150) })] });
+    const v = mount({ projectId: p });
+    const toolChips = () => [...v.el.querySelectorAll("[data-tool-chip]")].map((e) => e.textContent);
+    const fileChips = () => [...v.el.querySelectorAll<HTMLButtonElement>("[data-pending-chips] button")];
+    expect(toolChips()).toEqual(labels.slice(0, 150));
+    expect(fileChips().map((b) => b.title)).toEqual(paths.slice(0, 150));
+
+    await act(async () => {
+      for (const path of paths.slice(150)) await pendingChanges.propose(p, path, "x\n");
+    });
+    fake.chat = chatWith({ items: [user("go"), reply("done", { toolUses: labels })] });
+    v.again();
+    expect(toolChips()).toEqual(labels);
+    expect(fileChips().map((b) => b.title)).toEqual(paths);
+
+    // a decision in the first group moves every later chip one place on
+    const fifth = pendingChanges.get().find((ch) => ch.projectId === p && ch.path === paths[5])!;
+    update(() => pendingChanges.reject(fifth.id));
+    const left = paths.filter((_, i) => i !== 5);
+    expect(fileChips().map((b) => b.title)).toEqual(left);
+    click(fileChips()[230]);
+    expect(v.onOpenFile).toHaveBeenLastCalledWith(left[230]);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from "react";
+import { memo, useCallback, useEffect, useRef, type CSSProperties } from "react";
 import { askConfirm } from "../../app/confirm";
 import { fill } from "../../app/language";
 import type { StringTable } from "../../app/strings";
@@ -6,13 +6,13 @@ import type { AgentRuntime } from "../../agent/agentRuntime";
 import type { ModelInfo } from "../../agent/catalog";
 import type { ChatItem } from "../../agent/chatStore";
 import { useCheckpoint } from "../../agent/checkpoint";
-import { useProjectChanges } from "../../agent/pendingChanges";
+import { useProjectChanges, type PendingChange } from "../../agent/pendingChanges";
 import { useChat } from "../../agent/useChat";
 import { useOpenFiles } from "../../runtime/openFiles";
 import { Icon } from "../shell/icons";
 import { brandGradient, fontMono, type Palette, type ThemeMode } from "../shell/palette";
 import { fileName, undoAfterAsking, useChatInput } from "./agentChat";
-import { ChatBubble, ChatLog, SendButton, ToolChips } from "./chatBoxes";
+import { ChatBubble, ChatLog, groupStarts, itemsPerGroup, SendButton, ToolChips } from "./chatBoxes";
 import { MessageText } from "./MessageText";
 
 /** The prefix of an injected prompt that is sent at once. */
@@ -45,6 +45,10 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
   const summary = useCheckpoint(projectId);
   const { activePath } = useOpenFiles();
   const input = useChatInput(send, busy);
+  // the chip groups are kept from one render to the next, so they call the newest handler through a ref
+  const onOpenFileRef = useRef(onOpenFile);
+  onOpenFileRef.current = onOpenFile;
+  const openFile = useCallback((path: string) => onOpenFileRef.current(path), []);
 
   // StrictMode runs effects twice with the same props: each injected text is taken once
   const taken = useRef<string | null>(null);
@@ -139,17 +143,8 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
 
       {pending.length > 0 && (
         <div data-pending-chips="" style={{ flexShrink: 0, display: "flex", gap: 6, overflowX: "auto", padding: "0 12px 8px" }}>
-          {pending.map((ch) => (
-            <button
-              key={ch.id}
-              type="button"
-              title={ch.path}
-              onClick={() => onOpenFile(ch.path)}
-              style={{ ...violetChip, cursor: "pointer", fontFamily: fontMono, fontSize: 11 }}
-            >
-              <Icon name="diff" size={12} color={c.brandVioletHi} />
-              {fileName(ch.path)}
-            </button>
+          {groupStarts(pending.length).map((from) => (
+            <PendingChipGroup key={from} changes={pending} from={from} c={c} onOpen={openFile} />
           ))}
         </div>
       )}
@@ -249,6 +244,54 @@ export function AgentTab({ c, t, themeMode, model, projectId, runtime, injected,
     </div>
   );
 }
+
+interface PendingChipGroupProps {
+  changes: readonly PendingChange[];
+  from: number;
+  c: Palette;
+  onOpen: (path: string) => void;
+}
+
+function samePendingGroup(a: PendingChipGroupProps, b: PendingChipGroupProps): boolean {
+  if (a.from !== b.from || a.c !== b.c || a.onOpen !== b.onOpen) return false;
+  const end = Math.min(b.from + itemsPerGroup, Math.max(a.changes.length, b.changes.length));
+  for (let i = b.from; i < end; i++) if (a.changes[i] !== b.changes[i]) return false;
+  return true;
+}
+
+/** One group of the strip of files a turn proposed to change; a chip opens its file. */
+const PendingChipGroup = memo(function PendingChipGroup({ changes, from, c, onOpen }: PendingChipGroupProps) {
+  return (
+    <div style={{ display: "flex", gap: 6, flexShrink: 0 }}>
+      {changes.slice(from, from + itemsPerGroup).map((ch) => (
+        <button
+          key={ch.id}
+          type="button"
+          title={ch.path}
+          onClick={() => onOpen(ch.path)}
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 5,
+            padding: "4px 9px",
+            borderRadius: 999,
+            whiteSpace: "nowrap",
+            flexShrink: 0,
+            background: `${c.brandViolet}1a`,
+            border: `1px solid ${c.brandViolet}40`,
+            color: c.brandVioletHi,
+            cursor: "pointer",
+            fontFamily: fontMono,
+            fontSize: 11,
+          }}
+        >
+          <Icon name="diff" size={12} color={c.brandVioletHi} />
+          {fileName(ch.path)}
+        </button>
+      ))}
+    </div>
+  );
+}, samePendingGroup);
 
 interface MessageProps {
   item: ChatItem;

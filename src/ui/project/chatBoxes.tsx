@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { memo, useRef, type CSSProperties, type ReactNode } from "react";
 import { LogoMark } from "../shell/brand";
 import { Icon } from "../shell/icons";
 import { brandGradient, fontMono, textAccent, type Palette } from "../shell/palette";
@@ -144,14 +144,38 @@ export function NoteBox({ children, c }: { children?: ReactNode; c: Palette }) {
   );
 }
 
-/** One cyan chip per tool the agent ran in a reply. */
-export function ToolChips({ labels, c, fontSize }: { labels: readonly string[] | undefined; c: Palette; fontSize: number }) {
-  if (!labels || labels.length === 0) return null;
+// A reply may run thousands of tools. Its chips go in groups of a fixed size, each rendered and laid out
+// again only while it fills, so the next chip costs the same however many came before it.
+/** How many chips of a long row one group holds. */
+export const itemsPerGroup = 100;
+
+/** Where each group of a row of `count` chips begins. */
+export function groupStarts(count: number): number[] {
+  const starts: number[] = [];
+  for (let at = 0; at < count; at += itemsPerGroup) starts.push(at);
+  return starts;
+}
+
+interface ChipGroupProps {
+  labels: readonly string[];
+  from: number;
+  c: Palette;
+  fontSize: number;
+}
+
+function sameGroup(a: ChipGroupProps, b: ChipGroupProps): boolean {
+  if (a.from !== b.from || a.c !== b.c || a.fontSize !== b.fontSize) return false;
+  const end = Math.min(b.from + itemsPerGroup, Math.max(a.labels.length, b.labels.length));
+  for (let i = b.from; i < end; i++) if (a.labels[i] !== b.labels[i]) return false;
+  return true;
+}
+
+const ChipGroup = memo(function ChipGroup({ labels, from, c, fontSize }: ChipGroupProps) {
   return (
     <div style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
-      {labels.map((label, i) => (
+      {labels.slice(from, from + itemsPerGroup).map((label, i) => (
         <span
-          key={i}
+          key={from + i}
           data-tool-chip=""
           style={{
             display: "inline-flex",
@@ -173,6 +197,19 @@ export function ToolChips({ labels, c, fontSize }: { labels: readonly string[] |
           <Icon name="cog" size={fontSize + 1} color={c.brandCyan} />
           {label}
         </span>
+      ))}
+    </div>
+  );
+}, sameGroup);
+
+/** One cyan chip per tool the agent ran in a reply. */
+export function ToolChips({ labels, c, fontSize }: { labels: readonly string[] | undefined; c: Palette; fontSize: number }) {
+  if (!labels || labels.length === 0) return null;
+  if (labels.length <= itemsPerGroup) return <ChipGroup labels={labels} from={0} c={c} fontSize={fontSize} />;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      {groupStarts(labels.length).map((from) => (
+        <ChipGroup key={from} labels={labels} from={from} c={c} fontSize={fontSize} />
       ))}
     </div>
   );
