@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
@@ -35,6 +35,34 @@ with zipfile.ZipFile(sys.argv[1], "w", method) as z:
   return new Uint8Array(await readFile(out));
 }
 
+/** An archive written by Info-ZIP's zip from files of these names. */
+async function infoZip(paths: string[]): Promise<Uint8Array> {
+  const dir = await mkdtemp(join(tmpdir(), "lv-zipr-"));
+  temps.push(dir);
+  for (const path of paths) {
+    await mkdir(join(dir, "in", path, ".."), { recursive: true });
+    await writeFile(join(dir, "in", path), "x\n");
+  }
+  execFileSync("zip", ["-q", "-r", join(dir, "a.zip"), "."], { cwd: join(dir, "in"), env: { ...process.env, LC_ALL: "C.UTF-8" } });
+  return new Uint8Array(await readFile(join(dir, "a.zip")));
+}
+
+/** An fflate archive of one entry whose name bytes are replaced by raw ones of the same length, flag cleared. */
+function legacyName(raw: Uint8Array): Uint8Array {
+  const zip = zipSync({ [`${"n".repeat(raw.length)}`]: enc.encode("x") }, { level: 0 });
+  const name = enc.encode("n".repeat(raw.length));
+  for (let at = 0; at + 4 <= zip.length; at++) {
+    const sig = zip[at]! | (zip[at + 1]! << 8) | (zip[at + 2]! << 16) | (zip[at + 3]! << 24);
+    if (sig === 0x04034b50 || sig === 0x02014b50) {
+      const flags = sig === 0x04034b50 ? at + 6 : at + 8;
+      zip[flags + 1]! &= ~0x08;
+      const nameAt = at + (sig === 0x04034b50 ? 30 : 46);
+      if (zip.subarray(nameAt, nameAt + name.length).every((b, i) => b === name[i])) zip.set(raw, nameAt);
+    }
+  }
+  return zip;
+}
+
 describe("readZip", () => {
   it.each([
     ["deflated, by Python", () => pyZip([["a.txt", "alpha\n"], ["dir/b.md", "# β\n"]])],
@@ -46,6 +74,14 @@ describe("readZip", () => {
     expect(names).toEqual(["a.txt", "dir/b.md"]);
     expect(dec.decode(files["a.txt"])).toBe("alpha\n");
     expect(dec.decode(files["dir/b.md"])).toBe("# β\n");
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string[]]>([
+    // Info-ZIP's zip on Linux stores UTF-8 names without the UTF-8 flag
+    ["Info-ZIP zip, UTF-8 names without the flag", () => infoZip(["zażółć.txt", "dir/é.md"]), ["dir/", "dir/é.md", "zażółć.txt"]],
+    ["an old archive whose name bytes are not UTF-8", async () => legacyName(new Uint8Array([0x63, 0xe9, 0x2e, 0x74])), ["cé.t"]],
+  ])("reads the names of %s", async (_name, make, names) => {
+    expect(readZip(await make()).names.sort()).toEqual(names);
   });
 
   it("refuses an encrypted entry by name instead of handing over its ciphertext", () => {

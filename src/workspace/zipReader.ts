@@ -39,6 +39,19 @@ function invalid(): Error {
   return new Error("invalid zip data");
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+// Many zip tools (Info-ZIP's on Linux among them) store UTF-8 names without setting the flag that says
+// so; bytes that read as UTF-8 are taken as such, others as the old single-byte form.
+function entryName(bytes: Uint8Array, flagged: boolean): string {
+  if (flagged) return strFromU8(bytes);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return strFromU8(bytes, true);
+  }
+}
+
 function entryError(key: "zipEntryEncrypted" | "zipEntryDamaged" | "zipEntryMethod", name: string): Error {
   return new Error(fill(translate(key), { name }));
 }
@@ -90,7 +103,7 @@ export function readZip(data: Uint8Array, opts: ZipReadOptions = {}): { names: s
     let offset = u32(at + 42);
     const nameStart = at + 46;
     if (nameStart + nameLength > data.length) throw invalid();
-    const name = strFromU8(data.subarray(nameStart, nameStart + nameLength), (flags & 0x800) === 0);
+    const name = entryName(data.subarray(nameStart, nameStart + nameLength), (flags & 0x800) !== 0);
     // zip64 sizes and offset, each present only where the record holds all ones
     for (let x = nameStart + nameLength; x + 4 <= nameStart + nameLength + extraLength; x += 4 + u16(x + 2)) {
       if (u16(x) !== 1) continue;
