@@ -93,8 +93,9 @@ export const storageShimScript = `<script>
       removeItem: function (key) { items.delete(String(key)); },
       clear: function () { items.clear(); }
     };
-    Object.defineProperty(api, "length", { get: function () { return items.size; } });
-    Object.defineProperty(api, Symbol.toStringTag, { value: "Storage" });
+    // configurable, so the proxy may list the items alone as own keys (Object.keys, spread, JSON)
+    Object.defineProperty(api, "length", { get: function () { return items.size; }, configurable: true });
+    Object.defineProperty(api, Symbol.toStringTag, { value: "Storage", configurable: true });
     // items read and written as properties too (storage.token = "x"), as on the real one
     return new Proxy(api, {
       get: function (target, prop) {
