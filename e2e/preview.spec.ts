@@ -306,6 +306,26 @@ test.describe("web projects as they come from GitHub", () => {
     });
   }
 
+  test("an error the app catches at start and logs shows its name and message, as other values stay JSON", async ({ page }) => {
+    await open(page);
+    await showProject(page, {
+      "src/main.tsx": [
+        'async function main() {\n  throw new TypeError("config missing");\n}',
+        "void main()",
+        "  .catch(console.error)",
+        '  .then(() => console.warn("load failed:", new DOMException("gone", "NotFoundError"), { code: 4 }))',
+        "  .then(() => console.log(new RangeError()))",
+        '  .then(() => (document.getElementById("root")!.textContent = "done"));',
+      ].join("\n"),
+    });
+    await expect(page.frameLocator("#preview").locator("#root")).toHaveText("done");
+    expect((await state(page)).console).toEqual([
+      { level: "error", text: "TypeError: config missing" },
+      { level: "warn", text: 'load failed: NotFoundError: gone {"code":4}' },
+      { level: "log", text: "RangeError" },
+    ]);
+  });
+
   test("a throw while the bundle starts names the error as well as its message", async ({ page }) => {
     await open(page);
     await showProject(page, { "src/main.tsx": 'document.createElement("my tag");\n' });

@@ -36,8 +36,13 @@ export const consoleBridgeScript = `<script>
   function plain(v) {
     try { return String(v); } catch (e) { return Object.prototype.toString.call(v); }
   }
+  // an error's own fields are not enumerable, so its JSON is "{}": it shows as a browser's console shows it
+  function isError(v) {
+    return v instanceof Error || (typeof DOMException === "function" && v instanceof DOMException);
+  }
   function show(v) {
     if (typeof v === "string") return v;
+    if (isError(v)) return v.message ? String(v.name) + ": " + v.message : String(v.name);
     try { var j = JSON.stringify(v); return j === undefined ? plain(v) : j; } catch (e) { return plain(v); }
   }
   ["log", "info", "warn", "error"].forEach(function (level) {
