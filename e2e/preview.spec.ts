@@ -265,6 +265,33 @@ test.describe("web projects as they come from GitHub", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the page's storage lists its items as the browser's does", async ({ page }) => {
+    await open(page);
+    await showProject(page, { "src/main.tsx": 'localStorage.setItem("theme", "dark");\nlocalStorage.count = 2;\nsessionStorage.setItem("tab", "1");\n' });
+    // what apps do to read every saved item at once
+    const cases: [string, unknown][] = [
+      ["Object.keys(localStorage)", ["theme", "count"]],
+      ["({ ...localStorage })", { theme: "dark", count: "2" }],
+      ["JSON.stringify(localStorage)", '{"theme":"dark","count":"2"}'],
+      ["Object.entries(sessionStorage)", [["tab", "1"]]],
+      ["String(localStorage)", "[object Storage]"],
+      ['"theme" in localStorage', true],
+      ["localStorage.length", 2],
+    ];
+    const got = await page.frameLocator("#preview").locator("body").evaluate(
+      (_b, exprs) =>
+        exprs.map((e) => {
+          try {
+            return (0, eval)(e) as unknown;
+          } catch (err) {
+            return `threw ${String(err)}`;
+          }
+        }),
+      cases.map(([e]) => e),
+    );
+    expect(Object.fromEntries(cases.map(([e], i) => [e, got[i]]))).toEqual(Object.fromEntries(cases));
+  });
+
   for (const [name, body, line] of [
     ["a type error", "const items = undefined;\n  return <ul>{items.map((i) => <li>{i}</li>)}</ul>;", /^Uncaught TypeError: Cannot read properties of undefined \(reading 'map'\) \(\d+:\d+\)$/],
     ["a DOM exception, whose event has no message of its own", 'document.createElement("my tag");\n  return null;', /^Uncaught InvalidCharacterError: Failed to execute 'createElement' on 'Document': .*'my tag'.* \(\d+:\d+\)$/],
@@ -278,6 +305,26 @@ test.describe("web projects as they come from GitHub", () => {
       expect(lines[0]).toMatch(line);
     });
   }
+
+  test("an error the app catches at start and logs shows its name and message, as other values stay JSON", async ({ page }) => {
+    await open(page);
+    await showProject(page, {
+      "src/main.tsx": [
+        'async function main() {\n  throw new TypeError("config missing");\n}',
+        "void main()",
+        "  .catch(console.error)",
+        '  .then(() => console.warn("load failed:", new DOMException("gone", "NotFoundError"), { code: 4 }))',
+        "  .then(() => console.log(new RangeError()))",
+        '  .then(() => (document.getElementById("root")!.textContent = "done"));',
+      ].join("\n"),
+    });
+    await expect(page.frameLocator("#preview").locator("#root")).toHaveText("done");
+    expect((await state(page)).console).toEqual([
+      { level: "error", text: "TypeError: config missing" },
+      { level: "warn", text: 'load failed: NotFoundError: gone {"code":4}' },
+      { level: "log", text: "RangeError" },
+    ]);
+  });
 
   test("a throw while the bundle starts names the error as well as its message", async ({ page }) => {
     await open(page);

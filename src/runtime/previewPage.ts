@@ -36,8 +36,13 @@ export const consoleBridgeScript = `<script>
   function plain(v) {
     try { return String(v); } catch (e) { return Object.prototype.toString.call(v); }
   }
+  // an error's own fields are not enumerable, so its JSON is "{}": it shows as a browser's console shows it
+  function isError(v) {
+    return v instanceof Error || (typeof DOMException === "function" && v instanceof DOMException);
+  }
   function show(v) {
     if (typeof v === "string") return v;
+    if (isError(v)) return v.message ? String(v.name) + ": " + v.message : String(v.name);
     try { var j = JSON.stringify(v); return j === undefined ? plain(v) : j; } catch (e) { return plain(v); }
   }
   ["log", "info", "warn", "error"].forEach(function (level) {
@@ -93,8 +98,9 @@ export const storageShimScript = `<script>
       removeItem: function (key) { items.delete(String(key)); },
       clear: function () { items.clear(); }
     };
-    Object.defineProperty(api, "length", { get: function () { return items.size; } });
-    Object.defineProperty(api, Symbol.toStringTag, { value: "Storage" });
+    // configurable, so the proxy may list the items alone as own keys (Object.keys, spread, JSON)
+    Object.defineProperty(api, "length", { get: function () { return items.size; }, configurable: true });
+    Object.defineProperty(api, Symbol.toStringTag, { value: "Storage", configurable: true });
     // items read and written as properties too (storage.token = "x"), as on the real one
     return new Proxy(api, {
       get: function (target, prop) {
