@@ -140,6 +140,20 @@ describe("bundleProject", () => {
     expect(runBundle(r.js!).log).toEqual([`data:${type};base64,${Buffer.from(bytes).toString("base64")}`]);
   });
 
+  it("a root import of an image found only in public/ takes that file, as the dev server serves public/ at the root", async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
+    const id = await project({
+      "src/main.tsx": 'import logo from "/vite.svg"; import own from "/src/own.svg"; console.log(logo === own ? "same" : logo);',
+      "public/vite.svg": svg,
+      "src/own.svg": "<svg/>",
+    });
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual([`data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`]);
+    const gone = await project({ "src/main.tsx": 'import "/missing.svg";', "public/other.svg": svg });
+    expect((await bundleProject(gone)).errors).toEqual([expect.stringContaining("missing.svg")]);
+  });
+
   it("follows a stylesheet's imports of project files; the imported sheets come first, once each", async () => {
     const id = await project({
       "src/main.tsx": 'import "./index.css";',

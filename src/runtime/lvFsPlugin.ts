@@ -132,7 +132,15 @@ export async function resolveImport(source: ProjectSource, messages: PluginMessa
   if (isEntry) return toModule(spec.replace(/^(?:\.\/)+/, ""));
   if (!spec.startsWith(".") && !spec.startsWith("/")) return { error: messages.pkgUnavailable(spec) };
   if (spec.startsWith("./") || spec.startsWith("../")) return toModule(resolveRelative(importer ?? "", spec));
-  if (spec.startsWith("/")) return toModule(spec.slice(1));
+  if (spec.startsWith("/")) {
+    const found = await toModule(spec.slice(1));
+    // the dev server serves public/ at the root, so "/vite.svg" of a starter is public/vite.svg
+    if (found !== null && "error" in found && isAssetPath(spec)) {
+      const served = await toModule(`public/${spec.slice(1)}`);
+      if (served !== null && !("error" in served)) return served;
+    }
+    return found;
+  }
   return null;
 }
 
