@@ -2,7 +2,7 @@ import type { BuildOptions, BuildResult, Loader, Message, Plugin, TransformOptio
 import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
 import { extOf } from "./fileExt";
-import { assetTypes, fsNamespace, isAssetPath, resolveImport, splitSheetImports, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
+import { assetTypes, fsNamespace, isAssetPath, resolveImport, sheetScript, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
 import { linkModules, moduleChunk } from "./moduleLinker";
 import { ProjectMirror, type MirrorBackend } from "./projectMirror";
 import { vendorShims } from "./vendorPlugin";
@@ -57,6 +57,8 @@ interface CompiledModule {
   prelude?: string;
   code: string;
   specs: string[];
+  // specifiers that may lead nowhere without failing the build
+  soft?: readonly string[];
   errors: string[];
   // where its imports led, resolved against one shape of the project, and its linked form
   linked?: LinkedNode;
@@ -268,9 +270,11 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [] };
     } else if (ext === "css") {
       // a stylesheet adds its style element when it runs; the sheets it imports run first
-      const { imports, rest } = splitSheetImports(data);
-      const code = `${imports.map((spec) => `require(${JSON.stringify(spec)});\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);`;
-      made = { code, specs: imports, errors: [] };
+      // an address the project does not hold stays as written, as a dev server leaves it for the browser
+      const { code, specs, assets } = sheetScript(data, (spec, kind, href) =>
+        kind === "sheet" ? `require(${JSON.stringify(spec)})` : `(function () { try { return require(${JSON.stringify(spec)}); } catch (e) { return ${JSON.stringify(href)}; } })()`,
+      );
+      made = { code, specs, soft: assets, errors: [] };
     } else if (ext === "json") {
       made = await compileJson(path, data);
     } else if (Object.hasOwn(scriptLoaders, ext)) {
@@ -329,6 +333,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     const deps: Record<string, string> = {};
     module.specs.forEach((spec, i) => {
       const r = results[i]!;
+      if ((r === null || "error" in r) && module.soft?.includes(spec)) return;
       if (r === null) errors.push(`Could not resolve "${spec}"`);
       else if ("error" in r) errors.push(r.error);
       else {

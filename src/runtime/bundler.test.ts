@@ -180,6 +180,40 @@ describe("bundleProject", () => {
     ]);
   });
 
+  it("a stylesheet's url()s of project images and fonts become their data addresses; other addresses stay as written", async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    const id = await project({
+      "src/main.tsx": 'import "./styles/app.css";',
+      "src/styles/app.css": [
+        "/* url(./gone.png) */",
+        ".a { background: url(../img/bg.png) no-repeat; }",
+        '@font-face { font-family: f; src: url("/src/f.woff2") format("woff2"); }',
+        ".b { background: url(https://cdn.example/x.png), url(data:image/gif;base64,R0lG); }",
+        ".c { background: url('./missing.png'); }",
+        ".d { background: url(/logo.svg); }",
+        "",
+      ].join("\n"),
+      "src/f.woff2": "wOF2",
+      "public/logo.svg": "<svg/>",
+    });
+    await projectFs.mkdir(projectPath(id, "src/img"));
+    await projectFs.writeFile(projectPath(id, "src/img/bg.png"), png);
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    const data = (type: string, bytes: Uint8Array | string) => `data:${type};base64,${Buffer.from(bytes).toString("base64")}`;
+    expect(runBundle(r.js!).styles).toEqual([
+      [
+        "/* url(./gone.png) */",
+        `.a { background: url(${JSON.stringify(data("image/png", png))}) no-repeat; }`,
+        `@font-face { font-family: f; src: url(${JSON.stringify(data("font/woff2", "wOF2"))}) format("woff2"); }`,
+        ".b { background: url(https://cdn.example/x.png), url(data:image/gif;base64,R0lG); }",
+        '.c { background: url("./missing.png"); }',
+        `.d { background: url(${JSON.stringify(data("image/svg+xml", "<svg/>"))}); }`,
+        "",
+      ].join("\n"),
+    ]);
+  });
+
   it("a stylesheet import of a missing file fails the build with its path", async () => {
     const id = await project({ "src/main.tsx": 'import "./a.css";', "src/a.css": '@import "./missing.css";\n' });
     expect(await bundleProject(id)).toMatchObject({ js: null, errors: ["File not found: src/missing.css"] });

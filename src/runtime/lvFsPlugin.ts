@@ -88,15 +88,47 @@ export function splitSheetImports(css: string): { imports: string[]; rest: strin
   return { imports, rest };
 }
 
+// A url() in a rule (an "@import url(...)" is taken out first); comments match first and stay as they are.
+const sheetUrlPattern = /\/\*[\s\S]*?\*\/|url\(\s*(["']?)([^"')\s]+)\1\s*\)/gi;
+
+/**
+ * A stylesheet as the body of a script: the sheets it imports run first (`load` gives the expression that
+ * runs one), then it adds its style element. A url() naming a project image or font becomes that file's
+ * data address, since the preview page has no address the sheet's own paths could be relative to.
+ */
+export function sheetScript(
+  css: string,
+  load: (spec: string, kind: "sheet" | "asset", href: string) => string,
+): { code: string; specs: string[]; assets: string[] } {
+  const { imports, rest } = splitSheetImports(css);
+  const pieces: string[] = [];
+  const urls: string[] = [];
+  let from = 0;
+  for (const m of rest.matchAll(sheetUrlPattern)) {
+    const href = m[2];
+    const spec = href === undefined ? null : sheetSpecifier(href);
+    if (spec === null || !isAssetPath(spec)) continue;
+    pieces.push(JSON.stringify(rest.slice(from, m.index)), `"url(" + JSON.stringify(${load(spec, "asset", href!)}) + ")"`);
+    urls.push(spec);
+    from = m.index + m[0].length;
+  }
+  pieces.push(JSON.stringify(rest.slice(from)));
+  const code = `${imports.map((spec) => `${load(spec, "sheet", spec)};\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${pieces.join(" + ")};\ndocument.head.appendChild(style);\n`;
+  return { code, specs: [...imports, ...urls], assets: urls };
+}
+
 /** The module text and loader of a project file: stylesheets become a script that adds a style element. */
 export function loadProjectModule(path: string, text: string): { contents: string; loader: Loader } {
   const ext = extOf(path);
   if (ext === "css") {
-    const { imports, rest } = splitSheetImports(text);
-    return {
-      contents: `${imports.map((spec) => `import ${JSON.stringify(spec)};\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);\n`,
-      loader: "js",
-    };
+    const heads: string[] = [];
+    const { code } = sheetScript(text, (spec, kind) => {
+      if (kind === "sheet") return `import ${JSON.stringify(spec)}`;
+      const name = `__lv_url${heads.length}`;
+      heads.push(`import ${name} from ${JSON.stringify(spec)};\n`);
+      return name;
+    });
+    return { contents: heads.join("") + code, loader: "js" };
   }
   return { contents: text, loader: ownLoaders[ext] ?? "text" };
 }
