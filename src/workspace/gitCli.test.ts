@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -54,7 +54,8 @@ describe("git program back-end: status", () => {
     await writeFile(join(dir, "a.txt"), "a");
     expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
     expect(existsSync(join(dir, ".git"))).toBe(false);
-    expect(runs[0]!.args).toEqual(["status", "--porcelain=v2", "--branch", "-z"]);
+    // only questions were asked of git
+    expect(runs.map((r) => r.args[0])).toEqual(["rev-parse"]);
   });
 
   it("an unborn branch: no commits, untracked files as A, and unstaging works without HEAD", async () => {
@@ -110,7 +111,10 @@ describe("git program back-end: status", () => {
     expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("2");
   });
 
-  it("a folder inside another repository is no repository: nothing of the outer one is listed, staged or committed", async () => {
+  it.each([
+    ["opened where it lies", false],
+    ["opened through a link to it", true],
+  ])("a folder inside another repository is no repository, %s: nothing of the outer one is listed, staged or committed", async (_way, viaLink) => {
     const outer = await mkdtemp(join(tmpdir(), "lv-outer-"));
     temps.push(outer);
     sh(outer, "init", "-q", "-b", "main");
@@ -121,12 +125,24 @@ describe("git program back-end: status", () => {
     const app = join(outer, "app");
     await mkdir(app);
     await writeFile(join(app, "a.txt"), "a");
+    let opened = app;
+    if (viaLink) {
+      const links = await mkdtemp(join(tmpdir(), "lv-links-"));
+      temps.push(links);
+      opened = join(links, "app");
+      await symlink(app, opened);
+    }
     const id = `f_cli${++seq}`;
-    mountOsPath(id, app);
+    mountOsPath(id, opened);
+    const refused = /not a git repository|nie ma repozytorium/;
     expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
-    await expect(stageAll(id)).rejects.toThrow(/not a git repository/);
-    await expect(stageFile(id, "a.txt")).rejects.toThrow(/not a git repository/);
-    await expect(gitCommit(id, "Update")).rejects.toThrow(/not a git repository/);
+    expect(await gitLog(id)).toEqual([]);
+    await expect(stageAll(id)).rejects.toThrow(refused);
+    await expect(stageFile(id, "a.txt")).rejects.toThrow(refused);
+    await expect(unstageFile(id, "top.txt")).rejects.toThrow(refused);
+    await expect(gitCommit(id, "Update")).rejects.toThrow(refused);
+    await expect(gitPush(id)).rejects.toThrow(refused);
+    await expect(gitPull(id)).rejects.toThrow(refused);
     expect(sh(outer, "ls-files").trim()).toBe("top.txt");
     expect(sh(outer, "rev-list", "--count", "HEAD").trim()).toBe("1");
     expect(existsSync(join(app, ".git"))).toBe(false);

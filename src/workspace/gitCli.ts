@@ -93,17 +93,35 @@ export function parsePorcelainV2(out: string): GitStatus {
   return { branch, files, hasCommits };
 }
 
+/**
+ * Whether the folder is the top of its repository. git resolves links before it compares a folder with the
+ * ceiling, so a folder opened through a link can still reach a repository above the folder it points to.
+ */
+async function repositoryTopHere(osPath: string): Promise<"top" | "inside" | "none"> {
+  const r = await runGitCli(osPath, ["rev-parse", "--show-prefix"]);
+  if (r.code !== 0) return "none";
+  return r.stdout.trim() === "" ? "top" : "inside";
+}
+
+// git's own failure tells of a folder with no repository at all; a repository above the folder is refused here
+async function assertNotInside(osPath: string): Promise<void> {
+  if ((await repositoryTopHere(osPath)) === "inside") throw new Error(translate("noRepository"));
+}
+
 export async function cliGitStatus(osPath: string): Promise<GitStatus> {
+  if ((await repositoryTopHere(osPath)) !== "top") return unavailableStatus();
   const r = await runGitCli(osPath, ["status", "--porcelain=v2", "--branch", "-z"]);
   if (r.code !== 0) return unavailableStatus();
   return parsePorcelainV2(r.stdout);
 }
 
 export async function cliStageFile(osPath: string, path: string): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["add", "--", path], literalPaths);
 }
 
 export async function cliUnstageFile(osPath: string, path: string): Promise<void> {
+  await assertNotInside(osPath);
   const head = await runGitCli(osPath, ["rev-parse", "--verify", "-q", "HEAD"]);
   // before the first commit there is no HEAD to restore from; dropping the entry is the same thing
   // "-f": the file may have changed again since it was staged, which plain "rm --cached" refuses
@@ -112,6 +130,7 @@ export async function cliUnstageFile(osPath: string, path: string): Promise<void
 }
 
 export async function cliStageAll(osPath: string): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["add", "-A"]);
 }
 
@@ -120,6 +139,7 @@ function identityArgs(who: GitIdentity): string[] {
 }
 
 export async function cliCommit(osPath: string, message: string, who: GitIdentity): Promise<string> {
+  await assertNotInside(osPath);
   const args = [...identityArgs(who), "commit", "-m", message];
   const r = await runGitCli(osPath, args);
   if (r.code !== 0) {
@@ -133,6 +153,7 @@ export async function cliCommit(osPath: string, message: string, who: GitIdentit
 }
 
 export async function cliLog(osPath: string, depth: number): Promise<GitLogEntry[]> {
+  if ((await repositoryTopHere(osPath)) !== "top") return [];
   const r = await runGitCli(osPath, ["log", "-n", String(depth), "--pretty=format:%H%x1f%s"]);
   if (r.code !== 0) return [];
   return r.stdout
@@ -145,6 +166,7 @@ export async function cliLog(osPath: string, depth: number): Promise<GitLogEntry
 }
 
 export async function cliPush(osPath: string, token: string | null): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["push"], gitCliAuthEnv(token));
 }
 
@@ -162,6 +184,7 @@ async function mergeConflicts(osPath: string, theirs: string): Promise<string[]>
  * merge as the app's identity. git itself refuses local changes in the way and leaves everything as it was.
  */
 export async function cliPull(osPath: string, token: string | null, who: GitIdentity): Promise<void> {
+  await assertNotInside(osPath);
   const auth = gitCliAuthEnv(token);
   await runGitCliChecked(osPath, ["fetch"], auth);
   const upstream = await runGitCli(osPath, ["rev-parse", "-q", "--verify", "@{upstream}"]);
