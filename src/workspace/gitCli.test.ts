@@ -168,6 +168,36 @@ describe("git program back-end: status", () => {
     expect((await getGitStatus(id)).files).toEqual([]);
   });
 
+  it("names the folder lists with a backslash or a colon are staged, unstaged and committed as the status gives them", async () => {
+    const { id, dir } = await folder(true);
+    const names = ["notes\\2024.txt", "c:draft.md"];
+    for (const name of names) await writeFile(join(dir, name), "x");
+    expect((await getGitStatus(id)).files.map((f) => f.path).sort()).toEqual([...names].sort());
+    for (const name of names) await stageFile(id, name);
+    await unstageFile(id, "c:draft.md");
+    expect((await getGitStatus(id)).files).toEqual([
+      { path: "notes\\2024.txt", status: "A", staged: true },
+      { path: "c:draft.md", status: "A", staged: false },
+    ]);
+    await stageFile(id, "c:draft.md");
+    await gitCommit(id, "odd names");
+    expect(sh(dir, "ls-tree", "-r", "-z", "--name-only", "HEAD").split("\0").filter(Boolean).sort()).toEqual([...names].sort());
+    await writeFile(join(dir, "c:draft.md"), "y");
+    await stageFile(id, "c:draft.md");
+    await unstageFile(id, "c:draft.md");
+    expect((await getGitStatus(id)).files).toEqual([{ path: "c:draft.md", status: "M", staged: false }]);
+  });
+
+  it.each(["../x.txt", "old/../../x.txt", "..\\x.txt", "old\\..\\..\\x.txt", "c:..\\x.txt", "C:\\x.txt", "\\x.txt", "a\0b"])(
+    "a path that leaves the folder, %j, is refused and nothing is staged",
+    async (path) => {
+      const { id, dir } = await folder(true);
+      await writeFile(join(dir, "a.txt"), "a");
+      await expect(stageFile(id, path)).rejects.toMatchObject({ code: "EINVAL" });
+      expect(sh(dir, "ls-files")).toBe("");
+    },
+  );
+
   it("a staged path is unstaged back to HEAD after the first commit", async () => {
     const { id, dir } = await folder(true);
     await writeFile(join(dir, "a.txt"), "1");
