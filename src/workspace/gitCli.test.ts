@@ -312,6 +312,24 @@ describe("git program back-end: push and pull", () => {
       blocked: ["README.md"],
     },
     {
+      name: "a staged edit to a file the remote changed, beside an edit the remote leaves alone",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "README.md"), "# staged\n");
+        await stageFile(id, "README.md");
+        await writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n");
+      },
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "an untracked file where the remote adds one",
+      local: async (_id, dir) => writeFile(join(dir, "new.txt"), "mine\n"),
+      remote: { "new.txt": "theirs\n" },
+      outcome: "local_changes",
+      blocked: ["new.txt"],
+    },
+    {
       name: "an uncommitted edit to a file the remote leaves alone",
       local: async (_id, dir) => writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n"),
       remote: { "README.md": "# app v2\n" },
@@ -376,8 +394,9 @@ describe("git program back-end: push and pull", () => {
       return;
     }
     expect(err).not.toBeNull();
-    for (const path of blocked) expect(err!.message).toContain(path);
-    if (outcome === "conflict") expect(err!.kind).toBe("conflict");
+    // told in the app's words, whatever language the installed git speaks
+    const text = outcome === "conflict" ? uiStrings.pl.gitPullConflict : uiStrings.pl.gitPullLocalChanges;
+    expect(err).toMatchObject({ kind: outcome, paths: blocked, message: text.replace("{files}", blocked.join(", ")) });
     expect(snapshot(dir)).toEqual(before);
     // the remote keeps its commit and nothing of the refused pull went to it
     expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);

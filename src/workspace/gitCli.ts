@@ -170,18 +170,35 @@ export async function cliPush(osPath: string, token: string | null): Promise<voi
   await runGitCliChecked(osPath, ["push"], gitCliAuthEnv(token));
 }
 
-/** The files of a merge of HEAD and `theirs` that would conflict; empty when it merges cleanly or cannot be tried. */
-async function mergeConflicts(osPath: string, theirs: string): Promise<string[]> {
-  const r = await runGitCli(osPath, ["merge-tree", "--write-tree", "--name-only", "--no-messages", "-z", "HEAD", theirs]);
-  // 1 is "conflicts"; any other failure (no HEAD, unrelated histories) is left to the pull to report
-  if (r.code !== 1) return [];
-  const [, ...files] = r.stdout.split("\0").filter((f) => f !== "");
-  return [...new Set(files)];
+function nulFields(out: string): string[] {
+  return out.split("\0").filter((f) => f !== "");
 }
 
 /**
- * Fetches, refuses a merge that would conflict (naming the files) before anything is changed, then pulls with a
- * merge as the app's identity. git itself refuses local changes in the way and leaves everything as it was.
+ * A merge of HEAD and `theirs` tried without touching anything: its tree when it merges cleanly, or the files
+ * that would conflict; neither when it cannot be tried (no HEAD, unrelated histories, a git without merge-tree).
+ */
+async function tryMerge(osPath: string, theirs: string): Promise<{ tree: string | null; conflicts: string[] }> {
+  const r = await runGitCli(osPath, ["merge-tree", "--write-tree", "--name-only", "--no-messages", "-z", "HEAD", theirs]);
+  const [tree, ...files] = nulFields(r.stdout);
+  if (r.code === 0) return { tree: tree ?? null, conflicts: [] };
+  // 1 is "conflicts"; any other failure is left to the pull to report
+  return { tree: null, conflicts: r.code === 1 ? [...new Set(files)] : [] };
+}
+
+/** Of the files a merge to `tree` would rewrite, those with a staged, unstaged or untracked change. */
+async function localChangesIn(osPath: string, tree: string): Promise<string[]> {
+  const touched = new Set(nulFields(await runGitCliChecked(osPath, ["diff", "--name-only", "--no-renames", "-z", "HEAD", tree])));
+  if (touched.size === 0) return [];
+  const status = await runGitCliChecked(osPath, ["status", "--porcelain=v1", "--no-renames", "--untracked-files=all", "-z"]);
+  return nulFields(status)
+    .map((record) => record.slice(3))
+    .filter((path) => touched.has(path));
+}
+
+/**
+ * Fetches, refuses a merge that would conflict or overwrite local changes (naming the files) before anything is
+ * changed, then pulls with a merge as the app's identity.
  */
 export async function cliPull(osPath: string, token: string | null, who: GitIdentity): Promise<void> {
   await assertNotInside(osPath);
@@ -189,8 +206,11 @@ export async function cliPull(osPath: string, token: string | null, who: GitIden
   await runGitCliChecked(osPath, ["fetch"], auth);
   const upstream = await runGitCli(osPath, ["rev-parse", "-q", "--verify", "@{upstream}"]);
   if (upstream.code === 0) {
-    const conflicts = await mergeConflicts(osPath, upstream.stdout.trim());
+    const { tree, conflicts } = await tryMerge(osPath, upstream.stdout.trim());
     if (conflicts.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: conflicts.join(", ") }), conflicts);
+    // git would refuse these too, but in its own words and language
+    const blocked = tree ? await localChangesIn(osPath, tree) : [];
+    if (blocked.length > 0) throw new GitRefusal("local_changes", fill(translate("gitPullLocalChanges"), { files: blocked.join(", ") }), blocked);
   }
   const pulled = await runGitCli(osPath, [...identityArgs(who), "pull", "--no-rebase", "--no-edit"], auth);
   if (pulled.code === 0) return;
@@ -199,7 +219,7 @@ export async function cliPull(osPath: string, token: string | null, who: GitIden
   if ((await runGitCli(osPath, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).code === 0) {
     const unmerged = await runGitCli(osPath, ["diff", "--name-only", "--diff-filter=U", "-z"]);
     await runGitCli(osPath, ["merge", "--abort"]);
-    const files = [...new Set(unmerged.stdout.split("\0").filter((f) => f !== ""))];
+    const files = [...new Set(nulFields(unmerged.stdout))];
     if (files.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: files.join(", ") }), files);
   }
   throw new Error(pulled.stderr.trim() || `git pull (exit ${pulled.code})`);
