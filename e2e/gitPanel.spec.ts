@@ -101,7 +101,7 @@ test("stages, suggests a message, commits and pushes through /gh/ with the token
   await dialog.getByRole("button", { name: "Pull" }).click();
   await expect.poll(() => lv(page, (l, pid) => l.readProjectFile!(pid, "server.txt").catch(() => null), id), { timeout: 20_000 }).toBe("from the server\n");
   await expect(dialog.getByRole("button", { name: "Pull" })).toHaveText("Pull");
-  await expect(dialog.locator('[data-note="ok"]')).toHaveText("Pull OK — the branch matches the remote");
+  await expect(dialog.locator('[data-note="ok"]')).toHaveText("Pull OK — the remote's changes are in the branch");
 
   // Pull keeps the focus while it runs, so Escape still closes the panel afterwards
   expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);

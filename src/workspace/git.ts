@@ -2,6 +2,7 @@ import { isDesktopHost } from "../app/host";
 import { prefGet } from "../app/preferences";
 import { githubTokenKey, readSecret } from "../app/secrets";
 import { emitFileChange } from "./fileEvents";
+import { FsError } from "./fsErrors";
 import {
   cliCommit,
   cliGitStatus,
@@ -115,18 +116,28 @@ async function durably<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A path for `git` in a desktop folder. A backslash or a colon is part of a file name there, and git's status
+ * gives such a name as it is, so it is passed on as it is; a climb through either separator, a NUL or a whole
+ * drive path is still refused, and git itself refuses any path outside the repository.
+ */
+function folderGitPath(path: string): string {
+  if (!/\\|^[A-Za-z]:/.test(path)) return normalizeProjectPath(path);
+  if (/^[\\/]|^[A-Za-z]:[\\/]/.test(path)) throw new FsError("EINVAL", `invalid project path '${path}': names a whole drive path`);
+  normalizeProjectPath(path.replace(/\\/g, "/").replace(/^[A-Za-z]:/, ""));
+  return path;
+}
+
 export async function stageFile(id: string, path: string): Promise<void> {
-  const rel = normalizeProjectPath(path);
   const os = desktopRepoPath(id);
-  if (os) return cliStageFile(os, rel);
-  return durably(engineStage(engineRepo(id), rel));
+  if (os) return cliStageFile(os, folderGitPath(path));
+  return durably(engineStage(engineRepo(id), normalizeProjectPath(path)));
 }
 
 export async function unstageFile(id: string, path: string): Promise<void> {
-  const rel = normalizeProjectPath(path);
   const os = desktopRepoPath(id);
-  if (os) return cliUnstageFile(os, rel);
-  return durably(engineUnstage(engineRepo(id), rel));
+  if (os) return cliUnstageFile(os, folderGitPath(path));
+  return durably(engineUnstage(engineRepo(id), normalizeProjectPath(path)));
 }
 
 /** Stages every change of the work tree in one pass over the status. */

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -54,7 +54,8 @@ describe("git program back-end: status", () => {
     await writeFile(join(dir, "a.txt"), "a");
     expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
     expect(existsSync(join(dir, ".git"))).toBe(false);
-    expect(runs[0]!.args).toEqual(["status", "--porcelain=v2", "--branch", "-z"]);
+    // only questions were asked of git
+    expect(runs.map((r) => r.args[0])).toEqual(["rev-parse"]);
   });
 
   it("an unborn branch: no commits, untracked files as A, and unstaging works without HEAD", async () => {
@@ -110,7 +111,10 @@ describe("git program back-end: status", () => {
     expect(readFileSync(join(dir, "a.txt"), "utf8")).toBe("2");
   });
 
-  it("a folder inside another repository is no repository: nothing of the outer one is listed, staged or committed", async () => {
+  it.each([
+    ["opened where it lies", false],
+    ["opened through a link to it", true],
+  ])("a folder inside another repository is no repository, %s: nothing of the outer one is listed, staged or committed", async (_way, viaLink) => {
     const outer = await mkdtemp(join(tmpdir(), "lv-outer-"));
     temps.push(outer);
     sh(outer, "init", "-q", "-b", "main");
@@ -121,12 +125,24 @@ describe("git program back-end: status", () => {
     const app = join(outer, "app");
     await mkdir(app);
     await writeFile(join(app, "a.txt"), "a");
+    let opened = app;
+    if (viaLink) {
+      const links = await mkdtemp(join(tmpdir(), "lv-links-"));
+      temps.push(links);
+      opened = join(links, "app");
+      await symlink(app, opened);
+    }
     const id = `f_cli${++seq}`;
-    mountOsPath(id, app);
+    mountOsPath(id, opened);
+    const refused = /not a git repository|nie ma repozytorium/;
     expect(await getGitStatus(id)).toEqual({ branch: "—", files: [], hasCommits: false });
-    await expect(stageAll(id)).rejects.toThrow(/not a git repository/);
-    await expect(stageFile(id, "a.txt")).rejects.toThrow(/not a git repository/);
-    await expect(gitCommit(id, "Update")).rejects.toThrow(/not a git repository/);
+    expect(await gitLog(id)).toEqual([]);
+    await expect(stageAll(id)).rejects.toThrow(refused);
+    await expect(stageFile(id, "a.txt")).rejects.toThrow(refused);
+    await expect(unstageFile(id, "top.txt")).rejects.toThrow(refused);
+    await expect(gitCommit(id, "Update")).rejects.toThrow(refused);
+    await expect(gitPush(id)).rejects.toThrow(refused);
+    await expect(gitPull(id)).rejects.toThrow(refused);
     expect(sh(outer, "ls-files").trim()).toBe("top.txt");
     expect(sh(outer, "rev-list", "--count", "HEAD").trim()).toBe("1");
     expect(existsSync(join(app, ".git"))).toBe(false);
@@ -151,6 +167,36 @@ describe("git program back-end: status", () => {
     expect(sh(dir, "log", "-1", "--format=%P").trim().split(" ")).toHaveLength(2);
     expect((await getGitStatus(id)).files).toEqual([]);
   });
+
+  it("names the folder lists with a backslash or a colon are staged, unstaged and committed as the status gives them", async () => {
+    const { id, dir } = await folder(true);
+    const names = ["notes\\2024.txt", "c:draft.md"];
+    for (const name of names) await writeFile(join(dir, name), "x");
+    expect((await getGitStatus(id)).files.map((f) => f.path).sort()).toEqual([...names].sort());
+    for (const name of names) await stageFile(id, name);
+    await unstageFile(id, "c:draft.md");
+    expect((await getGitStatus(id)).files).toEqual([
+      { path: "notes\\2024.txt", status: "A", staged: true },
+      { path: "c:draft.md", status: "A", staged: false },
+    ]);
+    await stageFile(id, "c:draft.md");
+    await gitCommit(id, "odd names");
+    expect(sh(dir, "ls-tree", "-r", "-z", "--name-only", "HEAD").split("\0").filter(Boolean).sort()).toEqual([...names].sort());
+    await writeFile(join(dir, "c:draft.md"), "y");
+    await stageFile(id, "c:draft.md");
+    await unstageFile(id, "c:draft.md");
+    expect((await getGitStatus(id)).files).toEqual([{ path: "c:draft.md", status: "M", staged: false }]);
+  });
+
+  it.each(["../x.txt", "old/../../x.txt", "..\\x.txt", "old\\..\\..\\x.txt", "c:..\\x.txt", "C:\\x.txt", "\\x.txt", "a\0b"])(
+    "a path that leaves the folder, %j, is refused and nothing is staged",
+    async (path) => {
+      const { id, dir } = await folder(true);
+      await writeFile(join(dir, "a.txt"), "a");
+      await expect(stageFile(id, path)).rejects.toMatchObject({ code: "EINVAL" });
+      expect(sh(dir, "ls-files")).toBe("");
+    },
+  );
 
   it("a staged path is unstaged back to HEAD after the first commit", async () => {
     const { id, dir } = await folder(true);
@@ -266,6 +312,24 @@ describe("git program back-end: push and pull", () => {
       blocked: ["README.md"],
     },
     {
+      name: "a staged edit to a file the remote changed, beside an edit the remote leaves alone",
+      local: async (id, dir) => {
+        await writeFile(join(dir, "README.md"), "# staged\n");
+        await stageFile(id, "README.md");
+        await writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n");
+      },
+      remote: { "README.md": "# app v2\n" },
+      outcome: "local_changes",
+      blocked: ["README.md"],
+    },
+    {
+      name: "an untracked file where the remote adds one",
+      local: async (_id, dir) => writeFile(join(dir, "new.txt"), "mine\n"),
+      remote: { "new.txt": "theirs\n" },
+      outcome: "local_changes",
+      blocked: ["new.txt"],
+    },
+    {
       name: "an uncommitted edit to a file the remote leaves alone",
       local: async (_id, dir) => writeFile(join(dir, "src/x.ts"), "export const mine = 1;\n"),
       remote: { "README.md": "# app v2\n" },
@@ -330,8 +394,9 @@ describe("git program back-end: push and pull", () => {
       return;
     }
     expect(err).not.toBeNull();
-    for (const path of blocked) expect(err!.message).toContain(path);
-    if (outcome === "conflict") expect(err!.kind).toBe("conflict");
+    // told in the app's words, whatever language the installed git speaks
+    const text = outcome === "conflict" ? uiStrings.pl.gitPullConflict : uiStrings.pl.gitPullLocalChanges;
+    expect(err).toMatchObject({ kind: outcome, paths: blocked, message: text.replace("{files}", blocked.join(", ")) });
     expect(snapshot(dir)).toEqual(before);
     // the remote keeps its commit and nothing of the refused pull went to it
     expect(server.gitIn(name, ["rev-parse", "main"]).trim()).toBe(theirs);

@@ -93,17 +93,35 @@ export function parsePorcelainV2(out: string): GitStatus {
   return { branch, files, hasCommits };
 }
 
+/**
+ * Whether the folder is the top of its repository. git resolves links before it compares a folder with the
+ * ceiling, so a folder opened through a link can still reach a repository above the folder it points to.
+ */
+async function repositoryTopHere(osPath: string): Promise<"top" | "inside" | "none"> {
+  const r = await runGitCli(osPath, ["rev-parse", "--show-prefix"]);
+  if (r.code !== 0) return "none";
+  return r.stdout.trim() === "" ? "top" : "inside";
+}
+
+// git's own failure tells of a folder with no repository at all; a repository above the folder is refused here
+async function assertNotInside(osPath: string): Promise<void> {
+  if ((await repositoryTopHere(osPath)) === "inside") throw new Error(translate("noRepository"));
+}
+
 export async function cliGitStatus(osPath: string): Promise<GitStatus> {
+  if ((await repositoryTopHere(osPath)) !== "top") return unavailableStatus();
   const r = await runGitCli(osPath, ["status", "--porcelain=v2", "--branch", "-z"]);
   if (r.code !== 0) return unavailableStatus();
   return parsePorcelainV2(r.stdout);
 }
 
 export async function cliStageFile(osPath: string, path: string): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["add", "--", path], literalPaths);
 }
 
 export async function cliUnstageFile(osPath: string, path: string): Promise<void> {
+  await assertNotInside(osPath);
   const head = await runGitCli(osPath, ["rev-parse", "--verify", "-q", "HEAD"]);
   // before the first commit there is no HEAD to restore from; dropping the entry is the same thing
   // "-f": the file may have changed again since it was staged, which plain "rm --cached" refuses
@@ -112,6 +130,7 @@ export async function cliUnstageFile(osPath: string, path: string): Promise<void
 }
 
 export async function cliStageAll(osPath: string): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["add", "-A"]);
 }
 
@@ -120,6 +139,7 @@ function identityArgs(who: GitIdentity): string[] {
 }
 
 export async function cliCommit(osPath: string, message: string, who: GitIdentity): Promise<string> {
+  await assertNotInside(osPath);
   const args = [...identityArgs(who), "commit", "-m", message];
   const r = await runGitCli(osPath, args);
   if (r.code !== 0) {
@@ -133,6 +153,7 @@ export async function cliCommit(osPath: string, message: string, who: GitIdentit
 }
 
 export async function cliLog(osPath: string, depth: number): Promise<GitLogEntry[]> {
+  if ((await repositoryTopHere(osPath)) !== "top") return [];
   const r = await runGitCli(osPath, ["log", "-n", String(depth), "--pretty=format:%H%x1f%s"]);
   if (r.code !== 0) return [];
   return r.stdout
@@ -145,29 +166,51 @@ export async function cliLog(osPath: string, depth: number): Promise<GitLogEntry
 }
 
 export async function cliPush(osPath: string, token: string | null): Promise<void> {
+  await assertNotInside(osPath);
   await runGitCliChecked(osPath, ["push"], gitCliAuthEnv(token));
 }
 
-/** The files of a merge of HEAD and `theirs` that would conflict; empty when it merges cleanly or cannot be tried. */
-async function mergeConflicts(osPath: string, theirs: string): Promise<string[]> {
-  const r = await runGitCli(osPath, ["merge-tree", "--write-tree", "--name-only", "--no-messages", "-z", "HEAD", theirs]);
-  // 1 is "conflicts"; any other failure (no HEAD, unrelated histories) is left to the pull to report
-  if (r.code !== 1) return [];
-  const [, ...files] = r.stdout.split("\0").filter((f) => f !== "");
-  return [...new Set(files)];
+function nulFields(out: string): string[] {
+  return out.split("\0").filter((f) => f !== "");
 }
 
 /**
- * Fetches, refuses a merge that would conflict (naming the files) before anything is changed, then pulls with a
- * merge as the app's identity. git itself refuses local changes in the way and leaves everything as it was.
+ * A merge of HEAD and `theirs` tried without touching anything: its tree when it merges cleanly, or the files
+ * that would conflict; neither when it cannot be tried (no HEAD, unrelated histories, a git without merge-tree).
+ */
+async function tryMerge(osPath: string, theirs: string): Promise<{ tree: string | null; conflicts: string[] }> {
+  const r = await runGitCli(osPath, ["merge-tree", "--write-tree", "--name-only", "--no-messages", "-z", "HEAD", theirs]);
+  const [tree, ...files] = nulFields(r.stdout);
+  if (r.code === 0) return { tree: tree ?? null, conflicts: [] };
+  // 1 is "conflicts"; any other failure is left to the pull to report
+  return { tree: null, conflicts: r.code === 1 ? [...new Set(files)] : [] };
+}
+
+/** Of the files a merge to `tree` would rewrite, those with a staged, unstaged or untracked change. */
+async function localChangesIn(osPath: string, tree: string): Promise<string[]> {
+  const touched = new Set(nulFields(await runGitCliChecked(osPath, ["diff", "--name-only", "--no-renames", "-z", "HEAD", tree])));
+  if (touched.size === 0) return [];
+  const status = await runGitCliChecked(osPath, ["status", "--porcelain=v1", "--no-renames", "--untracked-files=all", "-z"]);
+  return nulFields(status)
+    .map((record) => record.slice(3))
+    .filter((path) => touched.has(path));
+}
+
+/**
+ * Fetches, refuses a merge that would conflict or overwrite local changes (naming the files) before anything is
+ * changed, then pulls with a merge as the app's identity.
  */
 export async function cliPull(osPath: string, token: string | null, who: GitIdentity): Promise<void> {
+  await assertNotInside(osPath);
   const auth = gitCliAuthEnv(token);
   await runGitCliChecked(osPath, ["fetch"], auth);
   const upstream = await runGitCli(osPath, ["rev-parse", "-q", "--verify", "@{upstream}"]);
   if (upstream.code === 0) {
-    const conflicts = await mergeConflicts(osPath, upstream.stdout.trim());
+    const { tree, conflicts } = await tryMerge(osPath, upstream.stdout.trim());
     if (conflicts.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: conflicts.join(", ") }), conflicts);
+    // git would refuse these too, but in its own words and language
+    const blocked = tree ? await localChangesIn(osPath, tree) : [];
+    if (blocked.length > 0) throw new GitRefusal("local_changes", fill(translate("gitPullLocalChanges"), { files: blocked.join(", ") }), blocked);
   }
   const pulled = await runGitCli(osPath, [...identityArgs(who), "pull", "--no-rebase", "--no-edit"], auth);
   if (pulled.code === 0) return;
@@ -176,7 +219,7 @@ export async function cliPull(osPath: string, token: string | null, who: GitIden
   if ((await runGitCli(osPath, ["rev-parse", "-q", "--verify", "MERGE_HEAD"])).code === 0) {
     const unmerged = await runGitCli(osPath, ["diff", "--name-only", "--diff-filter=U", "-z"]);
     await runGitCli(osPath, ["merge", "--abort"]);
-    const files = [...new Set(unmerged.stdout.split("\0").filter((f) => f !== ""))];
+    const files = [...new Set(nulFields(unmerged.stdout))];
     if (files.length > 0) throw new GitRefusal("conflict", fill(translate("gitPullConflict"), { files: files.join(", ") }), files);
   }
   throw new Error(pulled.stderr.trim() || `git pull (exit ${pulled.code})`);
