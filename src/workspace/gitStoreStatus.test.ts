@@ -113,6 +113,27 @@ describe("one-pass status of a stored project", () => {
     }
   });
 
+  it.each([
+    { name: "the file stays", after: async () => undefined },
+    { name: "the folder comes back", after: (fs: LightningFS) => put(fs, "src/deep/z.ts", "z2") },
+  ])("agrees with the engine when a staged file stands where committed files had their folder: $name", async ({ after }) => {
+    const fs = new LightningFS(`store-status-clash-${Date.now()}`, { wipe: true });
+    await fs.promises.mkdir(dir);
+    await git.init({ fs, dir, defaultBranch: "main" });
+    for (const path of ["src/y.ts", "src/deep/z.ts"]) {
+      await put(fs, path, path);
+      await git.add({ fs, dir, filepath: path });
+    }
+    await git.commit({ fs, dir, message: "c", author });
+    // the engine adds the file without dropping the entries below it, and then no longer sees them
+    await put(fs, "src", "s");
+    await git.add({ fs, dir, filepath: "src" });
+    await after(fs);
+    const engine = await git.statusMatrix({ fs, dir });
+    expect(engine.find(([path]) => path === "src/y.ts")).toEqual(["src/y.ts", 1, 0, 0]);
+    expect(await storeStatusMatrix(git, fs, dir, {})).toEqual(engine);
+  });
+
   it("leaves to the engine what it does not read: line-ending conversion, links and other index versions", async () => {
     const fs = new LightningFS(`store-status-left-${Date.now()}`, { wipe: true });
     await fs.promises.mkdir(dir);

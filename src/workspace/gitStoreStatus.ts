@@ -73,6 +73,23 @@ export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
   return entries;
 }
 
+/**
+ * The entries the engine's index walk reaches. The engine stages a file where a folder stood without dropping the
+ * entries below it, and its walk then stops at the file: to the engine those entries are gone.
+ */
+function visibleEntries(entries: Map<string, IndexEntry> | null): Map<string, IndexEntry> | null {
+  if (!entries) return null;
+  const shadowed = (path: string) => {
+    for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (entries.has(path.slice(0, at))) return true;
+    return false;
+  };
+  const hidden = [...entries.keys()].filter(shadowed);
+  if (hidden.length === 0) return entries;
+  const visible = new Map(entries);
+  for (const path of hidden) visible.delete(path);
+  return visible;
+}
+
 /** The engine's reading of a stat record: whole seconds and nanoseconds from milliseconds, each kept to 32 bits. */
 function statNumbers(s: StoreStat): number[] {
   const split = (ms: number) => {
@@ -154,7 +171,7 @@ export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, 
   }
   if (bytes) {
     // compared by content: two writes in one millisecond can leave the same size and time behind
-    if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, entries: parseIndex(bytes) };
+    if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, entries: visibleEntries(parseIndex(bytes)) };
     if (!memo.index.entries) return null;
     index = memo.index.entries;
   }

@@ -23,10 +23,19 @@ function nextTask(): Promise<void> {
   });
 }
 
-/** Resolves at once, or after giving the event loop a turn when the current stretch of work has run for the budget. */
-export async function breathe(): Promise<void> {
-  const now = performance.now();
-  if (now - since < budgetMs) return;
-  await nextTask();
-  since = performance.now();
+let turn: Promise<void> | null = null;
+
+/**
+ * Resolves at once, or after giving the event loop a turn when the current stretch of work has run for the
+ * budget. Callers that arrive while a turn is pending share it, so work started together resumes together
+ * in one task (and the store's writes of that task share one transaction).
+ */
+export function breathe(): Promise<void> {
+  if (turn) return turn;
+  if (performance.now() - since < budgetMs) return Promise.resolve();
+  turn = nextTask().then(() => {
+    since = performance.now();
+    turn = null;
+  });
+  return turn;
 }

@@ -4,6 +4,7 @@ import { requestPersistence } from "../app/storageStatus";
 import { errorCode, FsError } from "./fsErrors";
 import { dirMode, fileMode, isTextEncoding, type FileData, type FileStat, type FsAdapter } from "./fsTypes";
 import { breathe } from "./mainThread";
+import { storeDatabase } from "./storeDatabase";
 
 let store: LightningFS | null = null;
 let adapter: FsAdapter | null = null;
@@ -11,7 +12,8 @@ let adapter: FsAdapter | null = null;
 /** The one virtual file store `lvfs`, shared with the git engine; opened on first use. */
 export function rawVirtualFs(): LightningFS {
   if (!store) {
-    store = new LightningFS("lvfs");
+    // the store's own database records, with one transaction for a stretch of writes instead of one per file
+    store = new LightningFS("lvfs", { db: storeDatabase("lvfs", "lvfs_files") as unknown as LightningFS.IDB });
     countInodes(store);
     // the first opening is the moment to ask the browser not to evict the projects
     void requestPersistence().catch(() => undefined);
