@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, type CSSProperties } from "react";
 import { askConfirm } from "../../app/confirm";
 import { successHaptic } from "../../app/haptics";
 import { hostKind } from "../../app/host";
-import { currentLanguage, useStrings } from "../../app/language";
+import { translate, useStrings } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { showToast } from "../../app/toasts";
 import { deleteProject, ensureProjectsRoot, listProjects, openFolder, type ProjectRecord } from "../../workspace/projects";
@@ -27,8 +27,6 @@ export function langDotColour(lang: string, c: Palette): string {
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
 }
-
-const exportFailedText = { pl: "Eksport nieudany", en: "Export failed" };
 
 export interface ProjectCardProps {
   project: ProjectRecord;
@@ -388,7 +386,7 @@ export function ProjectsScreen({ c, t, onOpen, onSettings, onDescribe, onVoice, 
       await exportProjectZip(p.id, p.name);
       void successHaptic();
     } catch (err) {
-      showToast(messageOf(err) || exportFailedText[currentLanguage()], { kind: "error" });
+      showToast(messageOf(err) || translate("exportFailed"), { kind: "error" });
     }
   };
 
