@@ -3,6 +3,7 @@ import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
 import { extOf } from "./fileExt";
 import { assetTypes, fsNamespace, isAssetPath, resolveImport, splitSheetImports, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
+import { defaultOnly, exportsOfCompiled, exportsOfJson, importUses, missingImports, noExports, type ExportTable, type ImportUse } from "./moduleExports";
 import { linkModules, moduleChunk } from "./moduleLinker";
 import { ProjectMirror, type MirrorBackend } from "./projectMirror";
 import { vendorShims } from "./vendorPlugin";
@@ -58,6 +59,11 @@ interface CompiledModule {
   code: string;
   specs: string[];
   errors: string[];
+  // an ES module's exports, and the named imports it takes from other modules
+  exports?: ExportTable;
+  uses?: ImportUse[];
+  // the engine's view of a script: "esm", "cjs", or none for one without imports or exports
+  format?: string;
   // where its imports led, resolved against one shape of the project, and its linked form
   linked?: LinkedNode;
 }
@@ -65,6 +71,7 @@ interface CompiledModule {
 interface LinkedNode {
   shape: number;
   next: { path: string; namespace: string }[];
+  deps: Record<string, string>;
   errors: string[];
   chunk: string;
 }
@@ -112,15 +119,20 @@ const batchNamespace = "lv-entry";
 
 type Compiled = Omit<CompiledModule, "source">;
 
-/** The specifiers a compiled module imports, in the engine's order; `input` names it in a batch. */
-function importsOf(r: BuildResult, input: string | null): string[] {
+/**
+ * The specifiers a compiled module imports, in the engine's order, and the engine's view of its module
+ * format; `input` names it in a batch.
+ */
+function importsOf(r: BuildResult, input: string | null): { specs: string[]; format?: string } {
   const specs: string[] = [];
+  let format: string | undefined;
   const inputs = r.metafile?.inputs ?? {};
   for (const [name, entry] of Object.entries(inputs)) {
     if (input !== null && name !== input) continue;
     for (const i of entry.imports) if (!specs.includes(i.path)) specs.push(i.path);
+    format ??= entry.format;
   }
-  return specs;
+  return format === undefined ? { specs } : { specs, format };
 }
 
 /**
@@ -187,7 +199,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     try {
       const r = await esbuild.build({ ...moduleOptions, stdin: { contents, loader, sourcefile: path } });
       if (r.errors.length > 0) return { code: "", specs: [], errors: r.errors.map((m) => m.text) };
-      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), specs: importsOf(r, null), errors: [] };
+      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), ...importsOf(r, null), errors: [] };
     } catch (err) {
       return { code: "", specs: [], errors: failureTexts(err) };
     }
@@ -238,7 +250,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     }
     batch.forEach((one, i) => {
       const label = `${batchNamespace}:${one.path}`;
-      one.done({ ...splitPrelude(texts.get(i) ?? "", label), specs: importsOf(r, label), errors: [] });
+      one.done({ ...splitPrelude(texts.get(i) ?? "", label), ...importsOf(r, label), errors: [] });
     });
   };
   const compileScript = (path: string, contents: string, loader: Loader): Promise<Compiled> =>
@@ -255,7 +267,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   const compileJson = async (path: string, contents: string): Promise<Omit<CompiledModule, "source">> => {
     try {
       const r = await esbuild.transform(contents, { loader: "json", format: "cjs", logLevel: "silent", sourcefile: path });
-      return { code: r.code, specs: [], errors: [] };
+      return { code: r.code, specs: [], errors: [], exports: exportsOfJson(contents) };
     } catch (err) {
       return { code: "", specs: [], errors: failureTexts(err) };
     }
@@ -265,18 +277,23 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     let made: Omit<CompiledModule, "source">;
     const ext = extOf(path);
     if (typeof data !== "string") {
-      made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [] };
+      made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [], exports: defaultOnly };
     } else if (ext === "css") {
       // a stylesheet adds its style element when it runs; the sheets it imports run first
       const { imports, rest } = splitSheetImports(data);
       const code = `${imports.map((spec) => `require(${JSON.stringify(spec)});\n`).join("")}var style = document.createElement("style");\nstyle.textContent = ${JSON.stringify(rest)};\ndocument.head.appendChild(style);`;
-      made = { code, specs: imports, errors: [] };
+      // one with imports is an ES module without exports to the engine; one without, a plain script
+      made = imports.length > 0 ? { code, specs: imports, errors: [], exports: noExports } : { code, specs: imports, errors: [] };
     } else if (ext === "json") {
       made = await compileJson(path, data);
     } else if (Object.hasOwn(scriptLoaders, ext)) {
       made = await compileScript(path, data, scriptLoaders[ext]!);
+      if (made.errors.length === 0 && made.format === "esm") {
+        const typescript = ext === "ts" || ext === "tsx";
+        made = { ...made, exports: exportsOfCompiled(made.code, typescript), uses: importUses(data, made.code, typescript, new Set(made.specs)) };
+      }
     } else {
-      made = { code: `module.exports = ${JSON.stringify(data)};`, specs: [], errors: [] };
+      made = { code: `module.exports = ${JSON.stringify(data)};`, specs: [], errors: [], exports: defaultOnly };
     }
     const record = { source: data, ...made };
     compiled.set(path, record);
@@ -336,7 +353,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
         next.push(r);
       }
     });
-    return { shape, next, errors, chunk: moduleChunk(key, module.code, deps) };
+    return { shape, next, deps, errors, chunk: moduleChunk(key, module.code, deps) };
   };
 
   const buildOnce = async (projectId: string, entry: string, messages: PluginMessages, project: ProjectModules): Promise<EngineBuildResult> => {
@@ -422,6 +439,22 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       list(entryKey);
       return { js: null, errors };
     }
+    // every build checks the named imports of the whole graph: an edit can take away (or bring) a name
+    // that unchanged importers use; the check reads only the tables kept with each module
+    const order: string[] = [];
+    const ordered = new Set<string>();
+    const walk = (key: string) => {
+      if (ordered.has(key)) return;
+      ordered.add(key);
+      order.push(key);
+      for (const r of nodes.get(key)!.next) walk(keyOf(r));
+    };
+    walk(entryKey);
+    const missing = missingImports(order, (key) => {
+      const m = modules.get(key);
+      return m && { exports: m.exports, uses: m.uses ?? [], deps: nodes.get(key)!.deps };
+    });
+    if (missing.length > 0) return { js: null, errors: missing };
     const preludes = new Set<string>();
     const chunks: string[] = [];
     for (const [key, node] of nodes) {
