@@ -51,6 +51,13 @@ export const buildOptions: BuildOptions = {
 // a few recent projects keep their compiled modules
 const maxProjects = 4;
 
+/** A failure of one module and where in it; line 0 when the engine gave no place. */
+interface ModuleError {
+  text: string;
+  line: number;
+  column: number;
+}
+
 /** What one module was made from, and what came of it; kept while its text stays the same. */
 interface CompiledModule {
   source: string | Uint8Array;
@@ -58,7 +65,7 @@ interface CompiledModule {
   prelude?: string;
   code: string;
   specs: string[];
-  errors: string[];
+  errors: ModuleError[];
   // an ES module's exports, and the named imports it takes from other modules
   exports?: ExportTable;
   uses?: ImportUse[];
@@ -72,7 +79,7 @@ interface LinkedNode {
   shape: number;
   next: { path: string; namespace: string }[];
   deps: Record<string, string>;
-  errors: string[];
+  errors: ModuleError[];
   chunk: string;
 }
 
@@ -129,10 +136,48 @@ function importsOf(r: BuildResult, input: string | null): { specs: string[]; for
   const inputs = r.metafile?.inputs ?? {};
   for (const [name, entry] of Object.entries(inputs)) {
     if (input !== null && name !== input) continue;
-    for (const i of entry.imports) if (!specs.includes(i.path)) specs.push(i.path);
+    for (const i of entry.imports) if (i.path !== runtimeInput && !specs.includes(i.path)) specs.push(i.path);
     format ??= entry.format;
   }
   return format === undefined ? { specs } : { specs, format };
+}
+
+// the engine's own helpers, which its metafile lists among a module's imports
+const runtimeInput = "<runtime>";
+
+/**
+ * The module failures of an engine call. The option that keeps dynamic imports as requires shows in the
+ * engine's text of an unsupported feature; the texts stay as a build with only the target gave them.
+ */
+function moduleErrors(err: unknown): ModuleError[] {
+  const list = (err as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(list) || list.length === 0) return failureTexts(err).map((text) => ({ text, line: 0, column: 0 }));
+  return list.map((m: Message) => ({
+    text: String(m?.text ?? m).replace(/ \+ 1 override\)/, ")"),
+    line: m?.location?.line ?? 0,
+    column: m?.location?.column ?? 0,
+  }));
+}
+
+/** The 1-based line and the column of an offset of a text. */
+function placeOf(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let i = text.indexOf("\n"); i >= 0 && i < offset; i = text.indexOf("\n", i + 1)) {
+    line++;
+    start = i + 1;
+  }
+  return { line, column: offset - start };
+}
+
+/** Where a module names an import specifier: its first string literal of that text, else after the end. */
+function specPlace(module: CompiledModule, spec: string, index: number): { line: number; column: number } {
+  const text = module.source;
+  if (typeof text !== "string") return { line: 0, column: 0 };
+  // a stylesheet's imports were its first lines to the engine
+  if (module.exports === noExports) return { line: index + 1, column: 0 };
+  const found = ['"', "'", "`"].map((q) => text.indexOf(`${q}${spec}${q}`)).filter((i) => i >= 0);
+  return placeOf(text, found.length > 0 ? Math.min(...found) : text.length + index);
 }
 
 /**
@@ -147,6 +192,17 @@ function splitPrelude(text: string, label: string): { prelude?: string; code: st
   const prelude = text.slice(0, at);
   if (!/^var __/.test(prelude) || prelude.includes("use strict")) return { code: text };
   return { prelude, code: text.slice(at) };
+}
+
+interface PlacedError extends ModuleError {
+  file: string;
+}
+
+/** The texts of a build's errors in the engine's order: by module name, then place, then text. */
+function inEngineOrder(errors: PlacedError[]): string[] {
+  const by = (a: PlacedError, b: PlacedError) =>
+    a.file !== b.file ? (a.file < b.file ? -1 : 1) : a.line - b.line || a.column - b.column || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0);
+  return errors.sort(by).map((e) => e.text);
 }
 
 /** The texts of a failure: its message list when it has one, else its message, else itself. */
@@ -198,10 +254,10 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   const compileAlone = async (path: string, contents: string, loader: Loader): Promise<Compiled> => {
     try {
       const r = await esbuild.build({ ...moduleOptions, stdin: { contents, loader, sourcefile: path } });
-      if (r.errors.length > 0) return { code: "", specs: [], errors: r.errors.map((m) => m.text) };
+      if (r.errors.length > 0) return { code: "", specs: [], errors: moduleErrors(r) };
       return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), ...importsOf(r, null), errors: [] };
     } catch (err) {
-      return { code: "", specs: [], errors: failureTexts(err) };
+      return { code: "", specs: [], errors: moduleErrors(err) };
     }
   };
 
@@ -269,7 +325,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       const r = await esbuild.transform(contents, { loader: "json", format: "cjs", logLevel: "silent", sourcefile: path });
       return { code: r.code, specs: [], errors: [], exports: exportsOfJson(contents) };
     } catch (err) {
-      return { code: "", specs: [], errors: failureTexts(err) };
+      return { code: "", specs: [], errors: moduleErrors(err) };
     }
   };
 
@@ -346,8 +402,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     const deps: Record<string, string> = {};
     module.specs.forEach((spec, i) => {
       const r = results[i]!;
-      if (r === null) errors.push(`Could not resolve "${spec}"`);
-      else if ("error" in r) errors.push(r.error);
+      if (r === null || "error" in r) errors.push({ text: r === null ? `Could not resolve "${spec}"` : r.error, ...specPlace(module, spec, i) });
       else {
         deps[spec] = keyOf(r);
         next.push(r);
@@ -426,18 +481,9 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     let failed = false;
     for (const node of nodes.values()) if (node.errors.length > 0) failed = true;
     if (failed) {
-      // the errors in the order the entry first reaches their modules
-      const errors: string[] = [];
-      const listed = new Set<string>();
-      const list = (key: string) => {
-        if (listed.has(key)) return;
-        listed.add(key);
-        const node = nodes.get(key)!;
-        errors.push(...node.errors);
-        for (const r of node.next) list(keyOf(r));
-      };
-      list(entryKey);
-      return { js: null, errors };
+      const errors: PlacedError[] = [];
+      for (const [key, node] of nodes) for (const e of node.errors) errors.push({ file: key, ...e });
+      return { js: null, errors: inEngineOrder(errors) };
     }
     // every build checks the named imports of the whole graph: an edit can take away (or bring) a name
     // that unchanged importers use; the check reads only the tables kept with each module
@@ -454,7 +500,10 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       const m = modules.get(key);
       return m && { exports: m.exports, uses: m.uses ?? [], deps: nodes.get(key)!.deps };
     });
-    if (missing.length > 0) return { js: null, errors: missing };
+    if (missing.length > 0) {
+      const errors = missing.map((e) => ({ file: e.key, text: e.text, ...placeOf(modules.get(e.key)!.source as string, e.at) }));
+      return { js: null, errors: inEngineOrder(errors) };
+    }
     const preludes = new Set<string>();
     const chunks: string[] = [];
     for (const [key, node] of nodes) {

@@ -263,7 +263,7 @@ describe("bundleProject", () => {
     expect(runBundle((await bundleProject(id)).js!).log).toEqual(["3"]);
   });
 
-  it("modules compiled together still report their own errors, in the order the entry imports them", async () => {
+  it("modules compiled together still report their own errors, ordered by module path as the engine ordered them", async () => {
     const id = await project({
       "src/main.tsx": 'import "./ok"; import "./b"; import "./a";',
       "src/ok.ts": "export const fine = 1;",
@@ -271,7 +271,7 @@ describe("bundleProject", () => {
       "src/b.ts": "let = ;",
     });
     const r = await bundleProject(id);
-    expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"', 'Expected identifier but found "="'] });
+    expect(r).toMatchObject({ js: null, errors: ['Expected identifier but found "="', 'Unexpected ";"'] });
     await writeProjectFile(id, "src/a.ts", "export {};");
     await writeProjectFile(id, "src/b.ts", "export {};");
     expect((await bundleProject(id)).errors).toEqual([]);
@@ -294,6 +294,37 @@ describe("bundleProject", () => {
     const id = await project({ "src/main.tsx": "const x = ;\n" });
     const r = await bundleProject(id);
     expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"'] });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "failed imports and syntax errors, by module path, then place",
+      { "src/main.tsx": 'import "./z";\nimport "./b";\nimport "./a";', "src/b.ts": 'import "./nope1";', "src/a.ts": 'import "./nope2";\nimport "lodash";', "src/z.ts": "let = ;" },
+      ["File not found: src/nope2", 'Package "lodash" is not available on device (no npm install). Available: react, react-dom.', "File not found: src/nope1", 'Unexpected ";"'],
+    ],
+    [
+      "missing names, by the importing module's path, then the place of the name",
+      { "src/main.ts": 'import "./z";\nimport { r } from "./b";\nimport { q } from "./a";\nimport { p } from "./a";\nconsole.log(p, q, r);', "src/a.ts": "export const y = 1;", "src/b.ts": "export const y = 1;", "src/z.ts": 'import { w } from "./a";\nconsole.log(w);' },
+      ['No matching export in "lv-fs:src/b.ts" for import "r"', 'No matching export in "lv-fs:src/a.ts" for import "q"', 'No matching export in "lv-fs:src/a.ts" for import "p"', 'No matching export in "lv-fs:src/a.ts" for import "w"'],
+    ],
+    [
+      "a feature the target lacks, in the words of a build for that target",
+      { "src/main.tsx": 'import "./a";', "src/a.ts": "await Promise.resolve(1);\nexport const a = 1;" },
+      ['Top-level await is not available in the configured target environment ("es2018")'],
+    ],
+  ])("reports %s", async (_case, files, errors) => {
+    const id = await project(files);
+    expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a class with fields, which uses the engine's helpers", { "src/main.ts": 'import { C } from "./c";\nconsole.log(new C().v);', "src/c.ts": "export class C { v = 1; }" }, ["1"]],
+    ["names and paths with letters beyond ASCII", { "src/main.js": 'import { ż, "ść" as sc } from "./źródło.ts";\nconsole.log(ż + sc);', "src/źródło.ts": 'export const ż = "ż";\nconst s = "ść";\nexport { s as "ść" };' }, ["żść"]],
+  ])("builds %s", async (_case, files, log) => {
+    const id = await project(files);
+    const r = await bundleProject(id, Object.keys(files)[0]);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(log);
   });
 
   it("a rebuild sees written, removed and reset files", async () => {

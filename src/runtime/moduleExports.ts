@@ -16,35 +16,51 @@ export interface ExportTable {
   exportless: boolean;
 }
 
-/** A named import of one module: the name and the specifier it comes from. */
+/** A named import of one module: the name, the specifier it comes from, and its offset in the module's text. */
 export interface ImportUse {
   spec: string;
   name: string;
+  at: number;
 }
 
-const ident = "[A-Za-z_$][\\w$]*";
-const nameText = `(?:${ident}|"(?:[^"\\\\\\n]|\\\\.)*")`;
+// the compiled code is ASCII: other characters of names and strings are written as escapes
+const escapedChar = String.raw`\u[0-9A-Fa-f]{4}|\u\{[0-9A-Fa-f]+\}`;
+const ident = String.raw`(?:[A-Za-z_$]|${escapedChar})(?:[\w$]|${escapedChar})*`;
+const stringText = String.raw`"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'`;
+const nameText = `(?:${ident}|${stringText})`;
 
-const unquote = (name: string) => (name.startsWith('"') ? (JSON.parse(name) as string) : name);
+const singleEscapes: Readonly<Record<string, string>> = { n: "\n", r: "\r", t: "\t", b: "\b", f: "\f", v: "\v", "0": "\0" };
+
+/** The text a string literal (quotes included) or an identifier with escapes stands for. */
+export function decodeName(text: string): string {
+  const body = text.startsWith('"') || text.startsWith("'") ? text.slice(1, -1) : text;
+  return body.replace(/\\(?:x([0-9a-fA-F]{2})|u\{([0-9a-fA-F]+)\}|u([0-9a-fA-F]{4})|(\r\n|[\s\S]))/g, (_, x?: string, point?: string, unit?: string, c?: string) => {
+    if (x !== undefined) return String.fromCharCode(parseInt(x, 16));
+    if (point !== undefined) return String.fromCodePoint(parseInt(point, 16));
+    if (unit !== undefined) return String.fromCharCode(parseInt(unit, 16));
+    return c === "\n" || c === "\r\n" ? "" : (singleEscapes[c!] ?? c!);
+  });
+}
 
 // the engine's own binding of a required module: `var import_x = require("./x")`, maybe through __toESM
-const requireBinding = /^var (import_[\w$]*) = (?:__toESM\()?require\(("(?:[^"\\\n]|\\.)*")\)\)?;$/gm;
+const requireBinding = new RegExp(String.raw`^var (import_(?:[\w$]|${escapedChar})*) = (?:__toESM\()?require\((${stringText})\)\)?;$`, "gm");
 const exportBlock = /^__export\([\w$]+, \{\n([\s\S]*?)\n\}\);$/m;
-const exportEntry = new RegExp(`^\\s*(${nameText}): \\(\\) => (.+?),?$`, "gm");
-const starBinding = /^__reExport\([\w$]+, (?:__toESM\()?require\(("(?:[^"\\\n]|\\.)*")\)/gm;
+const exportEntry = new RegExp(String.raw`^\s*(${nameText}): \(\) => (.+?),?$`, "gm");
+const starBinding = new RegExp(String.raw`^__reExport\([\w$]+, (?:__toESM\()?require\((${stringText})\)`, "gm");
+const member = new RegExp(String.raw`^(${ident})(?:\.(${ident})|\[(${stringText})\])$`);
 
 /** The spec each of the engine's own import bindings stands for, in the compiled code. */
 function bindingsOf(code: string): Map<string, string> {
   const bindings = new Map<string, string>();
-  for (const m of code.matchAll(requireBinding)) bindings.set(m[1]!, JSON.parse(m[2]!) as string);
+  for (const m of code.matchAll(requireBinding)) bindings.set(m[1]!, decodeName(m[2]!));
   return bindings;
 }
 
 const memberOf = (access: string, bindings: Map<string, string>): { spec: string; name: string } | null => {
-  const m = new RegExp(`^(${ident})(?:\\.(${ident})|\\[("(?:[^"\\\\\\n]|\\\\.)*")\\])$`).exec(access);
+  const m = member.exec(access);
   const spec = m ? bindings.get(m[1]!) : undefined;
   if (!m || spec === undefined) return null;
-  return { spec, name: m[2] ?? unquote(m[3]!) };
+  return { spec, name: decodeName(m[2] ?? m[3]!) };
 };
 
 /** A compiled ES module's exports, from its `__export` block and `__reExport` calls. */
@@ -54,14 +70,17 @@ export function exportsOfCompiled(code: string, typescript: boolean): ExportTabl
   const re = new Map<string, { spec: string; name: string }>();
   const block = exportBlock.exec(code)?.[1] ?? "";
   for (const m of block.matchAll(exportEntry)) {
-    const name = unquote(m[1]!);
+    const name = decodeName(m[1]!);
     const from = memberOf(m[2]!, bindings);
     if (from) re.set(name, from);
     else own.add(name);
   }
-  const stars = [...code.matchAll(starBinding)].map((m) => JSON.parse(m[1]!) as string);
+  const stars = [...code.matchAll(starBinding)].map((m) => decodeName(m[1]!));
   return { own, re, stars, typescript, exportless: own.size === 0 && re.size === 0 && stars.length === 0 };
 }
+
+// a source's own identifiers may be any letters
+const sourceIdent = String.raw`[\p{ID_Start}$_][\p{ID_Continue}$\u200c\u200d]*`;
 
 // comments and strings first, so that an import inside one is skipped; then import and export clauses
 const clausePattern = new RegExp(
@@ -69,26 +88,44 @@ const clausePattern = new RegExp(
     String.raw`\/\/[^\n]*`,
     String.raw`\/\*[\s\S]*?\*\/`,
     String.raw`\x60(?:[^\x60\\]|\\[\s\S])*\x60`,
-    String.raw`\b(import|export)\s+((?:[\w$]+\s*,\s*)?(?:\{[^}]*\}|\*\s*as\s+[\w$]+)|[\w$]+)\s*from\s*(["'])([^"'\n]+)\3`,
-    String.raw`"(?:[^"\\\n]|\\.)*"`,
-    String.raw`'(?:[^'\\\n]|\\.)*'`,
+    String.raw`(?<![\p{ID_Continue}$.])(import|export)\s+((?:${sourceIdent}\s*,\s*)?(?:\{[^}]*\}|\*\s*as\s+${sourceIdent})|${sourceIdent})\s*from\s*(${stringText})`,
+    stringText,
   ].join("|"),
-  "g",
+  "gu",
 );
+const clauseItem = new RegExp(String.raw`^\s*(${sourceIdent}|${stringText})`, "u");
+const typeItem = /^\s*type\s+(?!as\s*$)\S/u;
 
-/** The names a clause imports: `D`, `{ a as b, "c" as d }`, `D, * as NS` (the namespace itself names none). */
-function clauseNames(keyword: string, clause: string): string[] {
-  const names: string[] = [];
-  const braces = /\{([^}]*)\}/.exec(clause);
-  const head = clause.replace(/\{[^}]*\}|\*\s*as\s+[\w$]+/, "").replace(/,/g, " ").trim();
-  if (keyword === "import" && head !== "") names.push("default");
-  if (braces) {
-    for (const item of braces[1]!.split(",")) {
-      const m = new RegExp(`^\\s*(${nameText})`).exec(item);
-      if (m) names.push(unquote(m[1]!));
-    }
+/**
+ * The names a clause imports, with their offsets in it: `D`, `{ a as b, "c" as d }`, `D, * as NS` (the
+ * namespace itself names none). Inline `type` items name none either.
+ */
+function clauseNames(keyword: string, clause: string): { name: string; at: number }[] {
+  const names: { name: string; at: number }[] = [];
+  const open = clause.indexOf("{");
+  const head = (open < 0 ? clause : clause.slice(0, open)).replace(/\*\s*as\s+\S+/u, "").replace(/,/g, " ").trim();
+  if (keyword === "import" && head !== "" && head !== "type") names.push({ name: "default", at: 0 });
+  if (open < 0) return names;
+  let at = open + 1;
+  for (const item of clause.slice(open + 1, clause.indexOf("}", open)).split(",")) {
+    const m = clauseItem.exec(item);
+    if (m && !typeItem.test(item)) names.push({ name: decodeName(m[1]!), at: at + item.indexOf(m[1]!) });
+    at += item.length + 1;
   }
   return names;
+}
+
+/** The named imports a module's own import and export statements write, in the order they appear. */
+function sourceUses(source: string, specs: ReadonlySet<string>): ImportUse[] {
+  const uses: ImportUse[] = [];
+  for (const m of source.matchAll(clausePattern)) {
+    if (m[1] === undefined) continue;
+    const spec = decodeName(m[3]!);
+    if (!specs.has(spec)) continue;
+    const clauseAt = m.index + m[0].indexOf(m[2]!, m[1].length);
+    for (const { name, at } of clauseNames(m[1], m[2]!)) uses.push({ spec, name, at: clauseAt + at });
+  }
+  return uses;
 }
 
 /**
@@ -97,14 +134,12 @@ function clauseNames(keyword: string, clause: string): string[] {
  * rest may be types, and not those it exports again.
  */
 export function importUses(source: string, code: string, typescript: boolean, specs: ReadonlySet<string>): ImportUse[] {
+  const written = sourceUses(source, specs);
+  if (!typescript) return written;
+  // where the source writes each name, so the checks keep the order of the source, as the engine's did
+  const places = new Map<string, number>();
+  for (const u of written) if (!places.has(`${u.spec}\u0000${u.name}`)) places.set(`${u.spec}\u0000${u.name}`, u.at);
   const uses: ImportUse[] = [];
-  if (!typescript) {
-    for (const m of source.matchAll(clausePattern)) {
-      if (m[1] === undefined || !specs.has(m[4]!)) continue;
-      for (const name of clauseNames(m[1], m[2]!)) uses.push({ spec: m[4]!, name });
-    }
-    return uses;
-  }
   const bindings = bindingsOf(code);
   const exported = new Set<string>();
   for (const m of (exportBlock.exec(code)?.[1] ?? "").matchAll(exportEntry)) {
@@ -112,17 +147,17 @@ export function importUses(source: string, code: string, typescript: boolean, sp
     if (from) exported.add(`${from.spec}\u0000${from.name}`);
   }
   const seen = new Set<string>();
-  const access = new RegExp(`\\b(import_[\\w$]*)(?:\\.(${ident})|\\[("(?:[^"\\\\\\n]|\\\\.)*")\\])`, "g");
+  const access = new RegExp(String.raw`(?<![\w$\\])(import_(?:[\w$]|${escapedChar})*)(?:\.(${ident})|\[(${stringText})\])`, "g");
   for (const m of code.matchAll(access)) {
     const spec = bindings.get(m[1]!);
     if (spec === undefined || !specs.has(spec)) continue;
-    const name = m[2] ?? unquote(m[3]!);
+    const name = decodeName(m[2] ?? m[3]!);
     const key = `${spec}\u0000${name}`;
     if (seen.has(key) || exported.has(key)) continue;
     seen.add(key);
-    uses.push({ spec, name });
+    uses.push({ spec, name, at: places.get(key) ?? source.length });
   }
-  return uses;
+  return uses.sort((a, b) => a.at - b.at);
 }
 
 /** The exports of a JSON module: the default, and each top-level key of an object. */
@@ -154,10 +189,10 @@ export interface LinkedModule {
 type Found = { ok: true; at: string | null } | { ok: false; text: string };
 
 /**
- * The engine's texts for the named imports of the linked modules that their modules do not export, in
- * the order of `keys`.
+ * The engine's texts for the named imports of the linked modules that their modules do not export, each
+ * with the importing module and the offset of the import in it.
  */
-export function missingImports(keys: Iterable<string>, modules: (key: string) => LinkedModule | undefined): string[] {
+export function missingImports(keys: Iterable<string>, modules: (key: string) => LinkedModule | undefined): { key: string; at: number; text: string }[] {
   const find = (key: string, name: string, seen: Set<string>): Found => {
     const m = modules(key);
     if (!m?.exports) return { ok: true, at: null };
@@ -191,7 +226,7 @@ export function missingImports(keys: Iterable<string>, modules: (key: string) =>
     }
     return { ok: false, text: `No matching export in "${key}" for import "${name}"` };
   };
-  const errors: string[] = [];
+  const errors: { key: string; at: number; text: string }[] = [];
   for (const key of keys) {
     const m = modules(key);
     if (!m) continue;
@@ -199,7 +234,7 @@ export function missingImports(keys: Iterable<string>, modules: (key: string) =>
       const to = m.deps[use.spec];
       if (to === undefined) continue;
       const r = find(to, use.name, new Set());
-      if (!r.ok) errors.push(r.text);
+      if (!r.ok) errors.push({ key, at: use.at, text: r.text });
     }
   }
   return errors;
