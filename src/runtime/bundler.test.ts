@@ -355,6 +355,27 @@ describe("bundleProject", () => {
     expect(runBundle(b.js!).log).toEqual(["2"]);
   });
 
+  it("a project holding links builds while its entry imports none of them", async () => {
+    const id = await project({
+      "src/main.tsx": '// import "./lib"; import "./outside";\nimport { v } from "./util";\nimport "./App";\nconsole.log(v);',
+      "src/util.ts": 'export const v = "util";',
+      "src/App.tsx": "export {};",
+      "lib/x.ts": "export {};",
+    });
+    const links: [string, string][] = [
+      ["../lib", "src/lib"],
+      ["../../..", "src/outside"],
+      ["/etc", "src/absolute"],
+      ["gone.ts", "src/dangling.ts"],
+      ["../lib", "src/App"],
+      ["util.ts", "src/alias.ts"],
+    ];
+    for (const [to, at] of links) await projectFs.symlink!(to, projectPath(id, at));
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(["util"]);
+  });
+
   it("an opened folder is read afresh on every build, since it can change behind the app's back", async () => {
     const id = "f_folder" + ++seq;
     const folder = mountMemoryProject(id, { "src/main.tsx": "console.log(1);" });
