@@ -63,12 +63,17 @@ const memberOf = (access: string, bindings: Map<string, string>): { spec: string
   return { spec, name: decodeName(m[2] ?? m[3]!) };
 };
 
-/** A compiled ES module's exports, from its `__export` block and `__reExport` calls. */
-export function exportsOfCompiled(code: string, typescript: boolean): ExportTable {
+/**
+ * A compiled ES module's exports, from its `__export` block and `__reExport` calls; undefined (any name
+ * may be there) when the code has exports in a form not known here.
+ */
+export function exportsOfCompiled(code: string, typescript: boolean): ExportTable | undefined {
   const bindings = bindingsOf(code);
   const own = new Set<string>();
   const re = new Map<string, { spec: string; name: string }>();
-  const block = exportBlock.exec(code)?.[1] ?? "";
+  const found = exportBlock.exec(code);
+  if (!found && /\b__export\(/.test(code)) return undefined;
+  const block = found?.[1] ?? "";
   for (const m of block.matchAll(exportEntry)) {
     const name = decodeName(m[1]!);
     const from = memberOf(m[2]!, bindings);
