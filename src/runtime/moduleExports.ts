@@ -47,6 +47,8 @@ const requireBinding = new RegExp(String.raw`^var (import_(?:[\w$]|${escapedChar
 const exportBlock = /^__export\([\w$]+, \{\n([\s\S]*?)\n\}\);$/m;
 const exportEntry = new RegExp(String.raw`^\s*(${nameText}): \(\) => (.+?),?$`, "gm");
 const starBinding = new RegExp(String.raw`^__reExport\([\w$]+, (?:__toESM\()?require\((${stringText})\)`, "gm");
+// a namespace import's own binding, which the engine also reads a default imported beside it from
+const namespaceBinding = new RegExp(String.raw`^var (?!import_)(${ident}) = __toESM\(require\((${stringText})\)\);$`, "gm");
 const member = new RegExp(String.raw`^(${ident})(?:\.(${ident})|\[(${stringText})\])$`);
 
 /** The spec each of the engine's own import bindings stands for, in the compiled code. */
@@ -161,6 +163,14 @@ export function importUses(source: string, code: string, typescript: boolean, sp
     if (seen.has(key) || exported.has(key)) continue;
     seen.add(key);
     uses.push({ spec, name, at: places.get(key) ?? source.length });
+  }
+  // `import D, * as NS from`: the engine reads D as NS.default
+  for (const m of code.matchAll(namespaceBinding)) {
+    const spec = decodeName(m[2]!);
+    const at = places.get(`${spec}\u0000default`);
+    if (at === undefined || seen.has(`${spec}\u0000default`) || !code.includes(`${m[1]!}.default`)) continue;
+    seen.add(`${spec}\u0000default`);
+    uses.push({ spec, name: "default", at });
   }
   return uses.sort((a, b) => a.at - b.at);
 }
