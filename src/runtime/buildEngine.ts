@@ -3,7 +3,7 @@ import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
 import { extOf } from "./fileExt";
 import { assetTypes, fsNamespace, isAssetPath, resolveImport, splitSheetImports, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
-import { defaultOnly, exportsOfCompiled, exportsOfJson, importUses, missingImports, noExports, type ExportTable, type ImportUse } from "./moduleExports";
+import { defaultOnly, exportsOfCompiled, exportsOfJson, importUses, missingImports, noExports, type ExportTable, type ImportUse, type LinkedModule } from "./moduleExports";
 import { linkModules, moduleChunk } from "./moduleLinker";
 import { ProjectMirror, type MirrorBackend } from "./projectMirror";
 import { vendorShims } from "./vendorPlugin";
@@ -75,12 +75,14 @@ interface CompiledModule {
   linked?: LinkedNode;
 }
 
-interface LinkedNode {
+interface LinkedNode extends LinkedModule {
   shape: number;
   next: { path: string; namespace: string }[];
   deps: Record<string, string>;
   errors: ModuleError[];
   chunk: string;
+  // its named imports as last checked, and the linked modules that answer came from
+  checked?: { against: [string, LinkedModule | undefined][]; missing: { at: number; text: string }[] };
 }
 
 interface ProjectModules {
@@ -408,7 +410,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
         next.push(r);
       }
     });
-    return { shape, next, deps, errors, chunk: moduleChunk(key, module.code, deps) };
+    return { shape, next, deps, errors, chunk: moduleChunk(key, module.code, deps), exports: module.exports, uses: module.uses ?? [] };
   };
 
   const buildOnce = async (projectId: string, entry: string, messages: PluginMessages, project: ProjectModules): Promise<EngineBuildResult> => {
@@ -485,25 +487,19 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
       for (const [key, node] of nodes) for (const e of node.errors) errors.push({ file: key, ...e });
       return { js: null, errors: inEngineOrder(errors) };
     }
-    // every build checks the named imports of the whole graph: an edit can take away (or bring) a name
-    // that unchanged importers use; the check reads only the tables kept with each module
-    const order: string[] = [];
-    const ordered = new Set<string>();
-    const walk = (key: string) => {
-      if (ordered.has(key)) return;
-      ordered.add(key);
-      order.push(key);
-      for (const r of nodes.get(key)!.next) walk(keyOf(r));
-    };
-    walk(entryKey);
-    const missing = missingImports(order, (key) => {
-      const m = modules.get(key);
-      return m && { exports: m.exports, uses: m.uses ?? [], deps: nodes.get(key)!.deps };
-    });
-    if (missing.length > 0) {
-      const errors = missing.map((e) => ({ file: e.key, text: e.text, ...placeOf(modules.get(e.key)!.source as string, e.at) }));
-      return { js: null, errors: inEngineOrder(errors) };
+    // An edit can take away (or bring) a name that unchanged importers use: a module's named imports are
+    // checked again whenever one of the modules that answered them is no longer the same.
+    const missing: PlacedError[] = [];
+    for (const [key, node] of nodes) {
+      if (node.uses.length === 0) continue;
+      const known = node.checked;
+      if (!known || known.against.some(([k, m]) => nodes.get(k) !== m)) {
+        const against: [string, LinkedModule | undefined][] = [];
+        node.checked = { against, missing: missingImports(node, (k) => nodes.get(k), (k, m) => against.push([k, m])) };
+      }
+      for (const e of node.checked!.missing) missing.push({ file: key, text: e.text, ...placeOf(modules.get(key)!.source as string, e.at) });
     }
+    if (missing.length > 0) return { js: null, errors: inEngineOrder(missing) };
     const preludes = new Set<string>();
     const chunks: string[] = [];
     for (const [key, node] of nodes) {

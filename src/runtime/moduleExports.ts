@@ -204,12 +204,17 @@ export interface LinkedModule {
 type Found = { ok: true; at: string | null } | { ok: false; text: string };
 
 /**
- * The engine's texts for the named imports of the linked modules that their modules do not export, each
- * with the importing module and the offset of the import in it.
+ * The engine's texts for the named imports of one linked module that the modules it names do not
+ * export, each with the offset of the import. `consulted` hears every module the answer depends on.
  */
-export function missingImports(keys: Iterable<string>, modules: (key: string) => LinkedModule | undefined): { key: string; at: number; text: string }[] {
+export function missingImports(
+  module: LinkedModule,
+  modules: (key: string) => LinkedModule | undefined,
+  consulted: (key: string, module: LinkedModule | undefined) => void,
+): { at: number; text: string }[] {
   const find = (key: string, name: string, seen: Set<string>): Found => {
     const m = modules(key);
+    consulted(key, m);
     if (!m?.exports) return { ok: true, at: null };
     const here = `${key}\u0000${name}`;
     // a cycle of re-exports settles nothing more
@@ -241,16 +246,12 @@ export function missingImports(keys: Iterable<string>, modules: (key: string) =>
     }
     return { ok: false, text: `No matching export in "${key}" for import "${name}"` };
   };
-  const errors: { key: string; at: number; text: string }[] = [];
-  for (const key of keys) {
-    const m = modules(key);
-    if (!m) continue;
-    for (const use of m.uses) {
-      const to = m.deps[use.spec];
-      if (to === undefined) continue;
-      const r = find(to, use.name, new Set());
-      if (!r.ok) errors.push({ key, at: use.at, text: r.text });
-    }
+  const errors: { at: number; text: string }[] = [];
+  for (const use of module.uses) {
+    const to = module.deps[use.spec];
+    if (to === undefined) continue;
+    const r = find(to, use.name, new Set());
+    if (!r.ok) errors.push({ at: use.at, text: r.text });
   }
   return errors;
 }
