@@ -230,6 +230,8 @@ describe("bundleProject", () => {
     ["a key a JSON file does not have", { "src/main.js": 'import { port } from "./d.json";\nconsole.log(port);', "src/d.json": '{ "host": "a" }' }, ['No matching export in "lv-fs:src/d.json" for import "port"']],
     ["a type a script imports as a value", { "src/main.js": 'import { T } from "./t.ts";\nconsole.log(T);', "src/t.ts": "export type T = number;\nexport const v = 1;" }, ['No matching export in "lv-fs:src/t.ts" for import "T"']],
     ["a default imported beside a namespace in TypeScript", { "src/main.ts": 'import D, * as NS from "./a.js";\nconsole.log(D, NS);', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
+    ["names beyond ASCII", { "src/main.ts": 'import { ż, ą } from "./źródło";\nconsole.log(ż, ą);', "src/źródło.ts": 'export const ż = "ż";' }, ['No matching export in "lv-fs:src/źródło.ts" for import "ą"']],
+    ["a name a module exporting nothing but `export {}` lacks", { "src/main.js": 'import { x } from "./a.js";\nconsole.log(x);', "src/a.js": "export {};" }, ['No matching export in "lv-fs:src/a.js" for import "x"']],
     ["a default import of a module that only imports", { "src/main.js": 'import A from "./a.js";\nconsole.log(A);', "src/a.js": 'import "./b.js";', "src/b.js": "" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
     ["a missing import in a cycle", { "src/main.ts": 'import { a } from "./a";\nconsole.log(a);', "src/a.ts": 'import { b } from "./b";\nexport const a = "a" + b;', "src/b.ts": 'import { zz } from "./a";\nexport const b = "b" + zz;' }, ['No matching export in "lv-fs:src/a.ts" for import "zz"']],
   ])("fails the build for %s, as the whole-bundle engine did", async (_case, files, errors) => {

@@ -24,7 +24,7 @@ export interface ImportUse {
 }
 
 // the compiled code is ASCII: other characters of names and strings are written as escapes
-const escapedChar = String.raw`\u[0-9A-Fa-f]{4}|\u\{[0-9A-Fa-f]+\}`;
+const escapedChar = String.raw`\\u[0-9A-Fa-f]{4}|\\u\{[0-9A-Fa-f]+\}`;
 const ident = String.raw`(?:[A-Za-z_$]|${escapedChar})(?:[\w$]|${escapedChar})*`;
 const stringText = String.raw`"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'`;
 const nameText = `(?:${ident}|${stringText})`;
@@ -83,7 +83,8 @@ export function exportsOfCompiled(code: string, typescript: boolean): ExportTabl
     else own.add(name);
   }
   const stars = [...code.matchAll(starBinding)].map((m) => decodeName(m[1]!));
-  return { own, re, stars, typescript, exportless: own.size === 0 && re.size === 0 && stars.length === 0 };
+  // any export statement, even `export {}`, makes the engine give the module an exports object
+  return { own, re, stars, typescript, exportless: !/^module\.exports = __toCommonJS\(/m.test(code) };
 }
 
 // a source's own identifiers may be any letters
