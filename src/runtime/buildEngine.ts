@@ -3,6 +3,7 @@ import { bytesToBase64 } from "../app/base64";
 import type { FileChangeEvent } from "../workspace/fsTypes";
 import { extOf } from "./fileExt";
 import { assetTypes, fsNamespace, isAssetPath, resolveImport, sheetScript, type PluginMessages, type ProjectSource, type Resolution } from "./lvFsPlugin";
+import { defaultOnly, exportsOfCompiled, exportsOfJson, importUses, missingImports, noExports, type ExportTable, type ImportUse, type LinkedModule } from "./moduleExports";
 import { linkModules, moduleChunk } from "./moduleLinker";
 import { ProjectMirror, type MirrorBackend } from "./projectMirror";
 import { vendorShims } from "./vendorPlugin";
@@ -50,6 +51,13 @@ export const buildOptions: BuildOptions = {
 // a few recent projects keep their compiled modules
 const maxProjects = 4;
 
+/** A failure of one module and where in it; line 0 when the engine gave no place. */
+interface ModuleError {
+  text: string;
+  line: number;
+  column: number;
+}
+
 /** What one module was made from, and what came of it; kept while its text stays the same. */
 interface CompiledModule {
   source: string | Uint8Array;
@@ -59,16 +67,24 @@ interface CompiledModule {
   specs: string[];
   // specifiers that may lead nowhere without failing the build
   soft?: readonly string[];
-  errors: string[];
+  errors: ModuleError[];
+  // an ES module's exports, and the named imports it takes from other modules
+  exports?: ExportTable;
+  uses?: ImportUse[];
+  // the engine's view of a script: "esm", "cjs", or none for one without imports or exports
+  format?: string;
   // where its imports led, resolved against one shape of the project, and its linked form
   linked?: LinkedNode;
 }
 
-interface LinkedNode {
+interface LinkedNode extends LinkedModule {
   shape: number;
   next: { path: string; namespace: string }[];
-  errors: string[];
+  deps: Record<string, string>;
+  errors: ModuleError[];
   chunk: string;
+  // its named imports as last checked, and the linked modules that answer came from
+  checked?: { against: [string, LinkedModule | undefined][]; missing: { at: number; text: string }[] };
 }
 
 interface ProjectModules {
@@ -114,15 +130,58 @@ const batchNamespace = "lv-entry";
 
 type Compiled = Omit<CompiledModule, "source">;
 
-/** The specifiers a compiled module imports, in the engine's order; `input` names it in a batch. */
-function importsOf(r: BuildResult, input: string | null): string[] {
+/**
+ * The specifiers a compiled module imports, in the engine's order, and the engine's view of its module
+ * format; `input` names it in a batch.
+ */
+function importsOf(r: BuildResult, input: string | null): { specs: string[]; format?: string } {
   const specs: string[] = [];
+  let format: string | undefined;
   const inputs = r.metafile?.inputs ?? {};
   for (const [name, entry] of Object.entries(inputs)) {
     if (input !== null && name !== input) continue;
-    for (const i of entry.imports) if (!specs.includes(i.path)) specs.push(i.path);
+    for (const i of entry.imports) if (i.path !== runtimeInput && !specs.includes(i.path)) specs.push(i.path);
+    format ??= entry.format;
   }
-  return specs;
+  return format === undefined ? { specs } : { specs, format };
+}
+
+// the engine's own helpers, which its metafile lists among a module's imports
+const runtimeInput = "<runtime>";
+
+/**
+ * The module failures of an engine call. The option that keeps dynamic imports as requires shows in the
+ * engine's text of an unsupported feature; the texts stay as a build with only the target gave them.
+ */
+function moduleErrors(err: unknown): ModuleError[] {
+  const list = (err as { errors?: unknown } | null)?.errors;
+  if (!Array.isArray(list) || list.length === 0) return failureTexts(err).map((text) => ({ text, line: 0, column: 0 }));
+  return list.map((m: Message) => ({
+    text: String(m?.text ?? m).replace(/ \+ 1 override\)/, ")"),
+    line: m?.location?.line ?? 0,
+    column: m?.location?.column ?? 0,
+  }));
+}
+
+/** The 1-based line and the column of an offset of a text. */
+function placeOf(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let start = 0;
+  for (let i = text.indexOf("\n"); i >= 0 && i < offset; i = text.indexOf("\n", i + 1)) {
+    line++;
+    start = i + 1;
+  }
+  return { line, column: offset - start };
+}
+
+/** Where a module names an import specifier: its first string literal of that text, else after the end. */
+function specPlace(module: CompiledModule, spec: string, index: number): { line: number; column: number } {
+  const text = module.source;
+  if (typeof text !== "string") return { line: 0, column: 0 };
+  // a stylesheet's imports were its first lines to the engine
+  if (module.exports === noExports) return { line: index + 1, column: 0 };
+  const found = ['"', "'", "`"].map((q) => text.indexOf(`${q}${spec}${q}`)).filter((i) => i >= 0);
+  return placeOf(text, found.length > 0 ? Math.min(...found) : text.length + index);
 }
 
 /**
@@ -137,6 +196,17 @@ function splitPrelude(text: string, label: string): { prelude?: string; code: st
   const prelude = text.slice(0, at);
   if (!/^var __/.test(prelude) || prelude.includes("use strict")) return { code: text };
   return { prelude, code: text.slice(at) };
+}
+
+interface PlacedError extends ModuleError {
+  file: string;
+}
+
+/** The texts of a build's errors in the engine's order: by module name, then place, then text. */
+function inEngineOrder(errors: PlacedError[]): string[] {
+  const by = (a: PlacedError, b: PlacedError) =>
+    a.file !== b.file ? (a.file < b.file ? -1 : 1) : a.line - b.line || a.column - b.column || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0);
+  return errors.sort(by).map((e) => e.text);
 }
 
 /** The texts of a failure: its message list when it has one, else its message, else itself. */
@@ -188,10 +258,10 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   const compileAlone = async (path: string, contents: string, loader: Loader): Promise<Compiled> => {
     try {
       const r = await esbuild.build({ ...moduleOptions, stdin: { contents, loader, sourcefile: path } });
-      if (r.errors.length > 0) return { code: "", specs: [], errors: r.errors.map((m) => m.text) };
-      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), specs: importsOf(r, null), errors: [] };
+      if (r.errors.length > 0) return { code: "", specs: [], errors: moduleErrors(r) };
+      return { ...splitPrelude(r.outputFiles?.[0]?.text ?? "", path), ...importsOf(r, null), errors: [] };
     } catch (err) {
-      return { code: "", specs: [], errors: failureTexts(err) };
+      return { code: "", specs: [], errors: moduleErrors(err) };
     }
   };
 
@@ -240,7 +310,7 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     }
     batch.forEach((one, i) => {
       const label = `${batchNamespace}:${one.path}`;
-      one.done({ ...splitPrelude(texts.get(i) ?? "", label), specs: importsOf(r, label), errors: [] });
+      one.done({ ...splitPrelude(texts.get(i) ?? "", label), ...importsOf(r, label), errors: [] });
     });
   };
   const compileScript = (path: string, contents: string, loader: Loader): Promise<Compiled> =>
@@ -257,9 +327,9 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   const compileJson = async (path: string, contents: string): Promise<Omit<CompiledModule, "source">> => {
     try {
       const r = await esbuild.transform(contents, { loader: "json", format: "cjs", logLevel: "silent", sourcefile: path });
-      return { code: r.code, specs: [], errors: [] };
+      return { code: r.code, specs: [], errors: [], exports: exportsOfJson(contents) };
     } catch (err) {
-      return { code: "", specs: [], errors: failureTexts(err) };
+      return { code: "", specs: [], errors: moduleErrors(err) };
     }
   };
 
@@ -267,20 +337,25 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     let made: Omit<CompiledModule, "source">;
     const ext = extOf(path);
     if (typeof data !== "string") {
-      made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [] };
+      made = { code: `module.exports = ${JSON.stringify(`data:${assetTypes[ext]};base64,${bytesToBase64(data)}`)};`, specs: [], errors: [], exports: defaultOnly };
     } else if (ext === "css") {
       // a stylesheet adds its style element when it runs; the sheets it imports run first
       // an address the project does not hold stays as written, as a dev server leaves it for the browser
       const { code, specs, assets } = sheetScript(data, (spec, kind, href) =>
         kind === "sheet" ? `require(${JSON.stringify(spec)})` : `(function () { try { return require(${JSON.stringify(spec)}); } catch (e) { return ${JSON.stringify(href)}; } })()`,
       );
-      made = { code, specs, soft: assets, errors: [] };
+      // one that imports sheets is an ES module without exports to the engine; one without, a plain script
+      made = specs.length > assets.length ? { code, specs, soft: assets, errors: [], exports: noExports } : { code, specs, soft: assets, errors: [] };
     } else if (ext === "json") {
       made = await compileJson(path, data);
     } else if (Object.hasOwn(scriptLoaders, ext)) {
       made = await compileScript(path, data, scriptLoaders[ext]!);
+      if (made.errors.length === 0 && made.format === "esm") {
+        const typescript = ext === "ts" || ext === "tsx";
+        made = { ...made, exports: exportsOfCompiled(made.code, typescript), uses: importUses(data, made.code, typescript, new Set(made.specs)) };
+      }
     } else {
-      made = { code: `module.exports = ${JSON.stringify(data)};`, specs: [], errors: [] };
+      made = { code: `module.exports = ${JSON.stringify(data)};`, specs: [], errors: [], exports: defaultOnly };
     }
     const record = { source: data, ...made };
     compiled.set(path, record);
@@ -334,14 +409,13 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     module.specs.forEach((spec, i) => {
       const r = results[i]!;
       if ((r === null || "error" in r) && module.soft?.includes(spec)) return;
-      if (r === null) errors.push(`Could not resolve "${spec}"`);
-      else if ("error" in r) errors.push(r.error);
+      if (r === null || "error" in r) errors.push({ text: r === null ? `Could not resolve "${spec}"` : r.error, ...specPlace(module, spec, i) });
       else {
         deps[spec] = keyOf(r);
         next.push(r);
       }
     });
-    return { shape, next, errors, chunk: moduleChunk(key, module.code, deps) };
+    return { shape, next, deps, errors, chunk: moduleChunk(key, module.code, deps), exports: module.exports, uses: module.uses ?? [] };
   };
 
   const buildOnce = async (projectId: string, entry: string, messages: PluginMessages, project: ProjectModules): Promise<EngineBuildResult> => {
@@ -414,19 +488,23 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     let failed = false;
     for (const node of nodes.values()) if (node.errors.length > 0) failed = true;
     if (failed) {
-      // the errors in the order the entry first reaches their modules
-      const errors: string[] = [];
-      const listed = new Set<string>();
-      const list = (key: string) => {
-        if (listed.has(key)) return;
-        listed.add(key);
-        const node = nodes.get(key)!;
-        errors.push(...node.errors);
-        for (const r of node.next) list(keyOf(r));
-      };
-      list(entryKey);
-      return { js: null, errors };
+      const errors: PlacedError[] = [];
+      for (const [key, node] of nodes) for (const e of node.errors) errors.push({ file: key, ...e });
+      return { js: null, errors: inEngineOrder(errors) };
     }
+    // An edit can take away (or bring) a name that unchanged importers use: a module's named imports are
+    // checked again whenever one of the modules that answered them is no longer the same.
+    const missing: PlacedError[] = [];
+    for (const [key, node] of nodes) {
+      if (node.uses.length === 0) continue;
+      const known = node.checked;
+      if (!known || known.against.some(([k, m]) => nodes.get(k) !== m)) {
+        const against: [string, LinkedModule | undefined][] = [];
+        node.checked = { against, missing: missingImports(node, (k) => nodes.get(k), (k, m) => against.push([k, m])) };
+      }
+      for (const e of node.checked!.missing) missing.push({ file: key, text: e.text, ...placeOf(modules.get(key)!.source as string, e.at) });
+    }
+    if (missing.length > 0) return { js: null, errors: inEngineOrder(missing) };
     const preludes = new Set<string>();
     const chunks: string[] = [];
     for (const [key, node] of nodes) {

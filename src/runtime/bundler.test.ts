@@ -267,7 +267,54 @@ describe("bundleProject", () => {
     expect(page.log).toEqual(log);
   });
 
-  it("modules compiled together still report their own errors, in the order the entry imports them", async () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a named import the module does not export", { "src/main.jsx": 'import { Card } from "./Card.js";\nexport default () => <Card />;', "src/Card.js": "export function Panel() {}" }, ['No matching export in "lv-fs:src/Card.js" for import "Card"']],
+    ["a value import in TypeScript, in import order", { "src/main.tsx": 'import { a } from "./x";\nimport { b, c } from "./y";\nconsole.log(a, b(), c);', "src/x.ts": "export const z = 1;", "src/y.ts": "export const b = () => 1;" }, ['No matching export in "lv-fs:src/x.ts" for import "a"', 'No matching export in "lv-fs:src/y.ts" for import "c"']],
+    ["an unused import in a script", { "src/main.js": 'import { gone } from "./a.js";', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/a.js" for import "gone"']],
+    ["a default import of a module without one", { "src/main.js": 'import A from "./a.js";\nconsole.log(A);', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
+    ["a re-export of a missing name", { "src/main.js": 'import { y } from "./b.js";\nconsole.log(y);', "src/b.js": 'export { x } from "./a.js";\nexport const y = 1;', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/a.js" for import "x"']],
+    ["a name no module behind export * has", { "src/main.js": 'import { x } from "./b.js";\nconsole.log(x);', "src/b.js": 'export * from "./a.js";', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/b.js" for import "x"']],
+    ["a name two modules behind export * have", { "src/main.js": 'import { x } from "./b.js";\nconsole.log(x);', "src/b.js": 'export * from "./a.js";\nexport * from "./c.js";', "src/a.js": "export const x = 1;", "src/c.js": "export const x = 2;" }, ['Ambiguous import "x" has multiple matching exports']],
+    ["a key a JSON file does not have", { "src/main.js": 'import { port } from "./d.json";\nconsole.log(port);', "src/d.json": '{ "host": "a" }' }, ['No matching export in "lv-fs:src/d.json" for import "port"']],
+    ["a type a script imports as a value", { "src/main.js": 'import { T } from "./t.ts";\nconsole.log(T);', "src/t.ts": "export type T = number;\nexport const v = 1;" }, ['No matching export in "lv-fs:src/t.ts" for import "T"']],
+    ["a default imported beside a namespace in TypeScript", { "src/main.ts": 'import D, * as NS from "./a.js";\nconsole.log(D, NS);', "src/a.js": "export const here = 1;" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
+    ["names beyond ASCII", { "src/main.ts": 'import { ż, ą } from "./źródło";\nconsole.log(ż, ą);', "src/źródło.ts": 'export const ż = "ż";' }, ['No matching export in "lv-fs:src/źródło.ts" for import "ą"']],
+    ["a name a module exporting nothing but `export {}` lacks", { "src/main.js": 'import { x } from "./a.js";\nconsole.log(x);', "src/a.js": "export {};" }, ['No matching export in "lv-fs:src/a.js" for import "x"']],
+    ["a default import of a module that only imports", { "src/main.js": 'import A from "./a.js";\nconsole.log(A);', "src/a.js": 'import "./b.js";', "src/b.js": "" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
+    ["a missing import in a cycle", { "src/main.ts": 'import { a } from "./a";\nconsole.log(a);', "src/a.ts": 'import { b } from "./b";\nexport const a = "a" + b;', "src/b.ts": 'import { zz } from "./a";\nexport const b = "b" + zz;' }, ['No matching export in "lv-fs:src/a.ts" for import "zz"']],
+  ])("fails the build for %s, as the whole-bundle engine did", async (_case, files, errors) => {
+    const id = await project(files);
+    expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ["present names, renamed and default", { "src/main.js": 'import D, { a as b, "x-y" as xy } from "./a.js";\nconsole.log(D, b, xy);', "src/a.js": 'const q = 3; export default 1; export const a = 2; export { q as "x-y" };' }, ["1 2 3"]],
+    ["names through export * and export { } from", { "src/main.js": 'import { x, y, z } from "./b.js";\nconsole.log(x, y, z);', "src/b.js": 'export * from "./c.js";\nexport { w as y, default as z } from "./a.js";', "src/c.js": 'export * from "./a.js";', "src/a.js": "export const x = 1, w = 2; export default 3;" }, ["1 2 3"]],
+    ["a namespace import of a name it lacks", { "src/main.js": 'import * as A from "./a.js";\nconsole.log(String(A.none));', "src/a.js": "export const here = 1;" }, ["undefined"]],
+    ["type-only imports and names used as types", { "src/main.ts": 'import type { T } from "./a";\nimport { U, unused } from "./a";\nexport { V } from "./a";\nconst x: T = 1; const y: U = 2; console.log(x + y);', "src/a.ts": "export type T = number;\nexport interface U {}\nexport type V = 1;" }, ["3"]],
+    ["named imports of CommonJS modules and of an export * of one", { "src/main.js": 'import { a } from "./c.js";\nimport { b } from "./s.js";\nimport D from "./c.js";\nconsole.log(a, b, D.a);', "src/c.js": "module.exports = { a: 1, b: 2 };", "src/s.js": 'export * from "./c.js";' }, ["1 2 1"]],
+    ["the framework, stylesheets, a JSON file and a module without exports", { "src/main.js": 'import { useState, nope } from "react";\nimport { s } from "./a.css";\nimport { t } from "./b.css";\nimport { u } from "./c.js";\nimport data, { list } from "./d.json";\nconsole.log(typeof useState, String(nope), String(s), String(t), String(u), data.list === list);', "src/a.css": "a {}", "src/b.css": '@import "./a.css";', "src/c.js": 'import "./a.css";', "src/d.json": '{ "list": [] }' }, ["function undefined undefined undefined undefined true"]],
+  ])("links %s", async (_case, files, log) => {
+    const id = await project(files);
+    const r = await bundleProject(id, Object.keys(files)[0]);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(log);
+  });
+
+  it("a rebuild checks the imports of the modules that import an edited one", async () => {
+    const id = await project({ "src/main.js": 'import { a } from "./b.js";\nconsole.log(a);', "src/b.js": 'export { a } from "./a.js";', "src/a.js": "export const a = 1;" });
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["1"]);
+    await writeProjectFile(id, "src/a.js", "export const b = 1;");
+    expect(await bundleProject(id)).toMatchObject({ js: null, errors: ['No matching export in "lv-fs:src/a.js" for import "a"', 'No matching export in "lv-fs:src/a.js" for import "a"'] });
+    await writeProjectFile(id, "src/a.js", "export const a = 2;");
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["2"]);
+    await writeProjectFile(id, "src/main.js", 'import { b } from "./b.js";\nconsole.log(b);');
+    expect((await bundleProject(id)).errors).toEqual(['No matching export in "lv-fs:src/b.js" for import "b"']);
+    await writeProjectFile(id, "src/b.js", 'export * from "./a.js";\nexport const b = 3;');
+    expect(runBundle((await bundleProject(id)).js!).log).toEqual(["3"]);
+  });
+
+  it("modules compiled together still report their own errors, ordered by module path as the engine ordered them", async () => {
     const id = await project({
       "src/main.tsx": 'import "./ok"; import "./b"; import "./a";',
       "src/ok.ts": "export const fine = 1;",
@@ -275,7 +322,7 @@ describe("bundleProject", () => {
       "src/b.ts": "let = ;",
     });
     const r = await bundleProject(id);
-    expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"', 'Expected identifier but found "="'] });
+    expect(r).toMatchObject({ js: null, errors: ['Expected identifier but found "="', 'Unexpected ";"'] });
     await writeProjectFile(id, "src/a.ts", "export {};");
     await writeProjectFile(id, "src/b.ts", "export {};");
     expect((await bundleProject(id)).errors).toEqual([]);
@@ -298,6 +345,37 @@ describe("bundleProject", () => {
     const id = await project({ "src/main.tsx": "const x = ;\n" });
     const r = await bundleProject(id);
     expect(r).toMatchObject({ js: null, errors: ['Unexpected ";"'] });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "failed imports and syntax errors, by module path, then place",
+      { "src/main.tsx": 'import "./z";\nimport "./b";\nimport "./a";', "src/b.ts": 'import "./nope1";', "src/a.ts": 'import "./nope2";\nimport "lodash";', "src/z.ts": "let = ;" },
+      ["File not found: src/nope2", 'Package "lodash" is not available on device (no npm install). Available: react, react-dom.', "File not found: src/nope1", 'Unexpected ";"'],
+    ],
+    [
+      "missing names, by the importing module's path, then the place of the name",
+      { "src/main.ts": 'import "./z";\nimport { r } from "./b";\nimport { q } from "./a";\nimport { p } from "./a";\nconsole.log(p, q, r);', "src/a.ts": "export const y = 1;", "src/b.ts": "export const y = 1;", "src/z.ts": 'import { w } from "./a";\nconsole.log(w);' },
+      ['No matching export in "lv-fs:src/b.ts" for import "r"', 'No matching export in "lv-fs:src/a.ts" for import "q"', 'No matching export in "lv-fs:src/a.ts" for import "p"', 'No matching export in "lv-fs:src/a.ts" for import "w"'],
+    ],
+    [
+      "a feature the target lacks, in the words of a build for that target",
+      { "src/main.tsx": 'import "./a";', "src/a.ts": "await Promise.resolve(1);\nexport const a = 1;" },
+      ['Top-level await is not available in the configured target environment ("es2018")'],
+    ],
+  ])("reports %s", async (_case, files, errors) => {
+    const id = await project(files);
+    expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a class with fields, which uses the engine's helpers", { "src/main.ts": 'import { C } from "./c";\nconsole.log(new C().v);', "src/c.ts": "export class C { v = 1; }" }, ["1"]],
+    ["names and paths with letters beyond ASCII", { "src/main.js": 'import { ż, "ść" as sc } from "./źródło.ts";\nconsole.log(ż + sc);', "src/źródło.ts": 'export const ż = "ż";\nconst s = "ść";\nexport { s as "ść" };' }, ["żść"]],
+  ])("builds %s", async (_case, files, log) => {
+    const id = await project(files);
+    const r = await bundleProject(id, Object.keys(files)[0]);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(log);
   });
 
   it("a rebuild sees written, removed and reset files", async () => {
@@ -326,6 +404,27 @@ describe("bundleProject", () => {
     const [a, b] = await Promise.all([older, newer]);
     expect(runBundle(a.js!).log[0]).toMatch(/^[12]$/);
     expect(runBundle(b.js!).log).toEqual(["2"]);
+  });
+
+  it("a project holding links builds while its entry imports none of them", async () => {
+    const id = await project({
+      "src/main.tsx": '// import "./lib"; import "./outside";\nimport { v } from "./util";\nimport "./App";\nconsole.log(v);',
+      "src/util.ts": 'export const v = "util";',
+      "src/App.tsx": "export {};",
+      "lib/x.ts": "export {};",
+    });
+    const links: [string, string][] = [
+      ["../lib", "src/lib"],
+      ["../../..", "src/outside"],
+      ["/etc", "src/absolute"],
+      ["gone.ts", "src/dangling.ts"],
+      ["../lib", "src/App"],
+      ["util.ts", "src/alias.ts"],
+    ];
+    for (const [to, at] of links) await projectFs.symlink!(to, projectPath(id, at));
+    const r = await bundleProject(id);
+    expect(r.errors).toEqual([]);
+    expect(runBundle(r.js!).log).toEqual(["util"]);
   });
 
   it("an opened folder is read afresh on every build, since it can change behind the app's back", async () => {
