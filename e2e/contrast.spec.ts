@@ -43,6 +43,9 @@ for (const theme of ["dark", "light"]) {
     test("the terminal's command, success and muted lines read at AA contrast", async ({ page }) => {
       await openNewProject(page, theme);
       await page.locator('[data-tab="terminal"]').tap();
+      // the first-run hint names a command in the accent colour
+      await expect(page.locator("[data-hint]")).toBeVisible();
+      expect(await contrastFailures(page)).toEqual([]);
       const prompt = page.getByRole("textbox").last();
       await prompt.tap();
       await page.keyboard.type("git status");
@@ -50,6 +53,22 @@ for (const theme of ["dark", "light"]) {
       await expect(page.locator('[data-kind="ok"]').first()).toBeVisible();
       await expect(page.locator('[data-kind="cmd"]').first()).toBeVisible();
       await page.screenshot({ path: `test-results/contrast-terminal-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+    });
+
+    test("the about screen's licence button and list read at AA contrast", async ({ page }) => {
+      await page.addInitScript((t) => {
+        localStorage.setItem("lv_onboarded", "true");
+        localStorage.setItem("lv_theme", JSON.stringify(t));
+      }, theme);
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/root.html?phone`);
+      await page.getByRole("button", { name: "Więcej" }).tap();
+      await page.getByRole("button", { name: /O aplikacji/ }).tap();
+      await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "about");
+      expect(await contrastFailures(page)).toEqual([]);
+      await page.getByRole("button", { name: "Licencje open source" }).tap();
+      await expect(page.locator("[data-licence-list]")).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-about-${theme}.png` });
       expect(await contrastFailures(page)).toEqual([]);
     });
   });
