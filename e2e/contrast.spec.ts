@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { contrastFailures } from "../test/support/axe";
+import { contrastRatio, paletteFor } from "../src/ui/shell/palette";
 
 // Text contrast of the phone's editor screen and terminal, scanned in both themes over a real project.
 type ChatStore = {
@@ -54,6 +55,20 @@ for (const theme of ["dark", "light"]) {
       await expect(page.locator('[data-kind="cmd"]').first()).toBeVisible();
       await page.screenshot({ path: `test-results/contrast-terminal-${theme}.png` });
       expect(await contrastFailures(page)).toEqual([]);
+    });
+
+    test("the projects screen's badge of the project last opened reads at AA contrast", async ({ page }) => {
+      await openNewProject(page, theme);
+      await page.getByRole("button", { name: "Menu", exact: true }).tap();
+      await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "projects");
+      const badge = page.getByText("Aktywny", { exact: true });
+      await expect(badge).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-projects-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+      // the card's tinted ground leaves the scan undecided, so the badge's colour is measured on the page's ground
+      const rgb = (await badge.evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.slice(0, 3);
+      const hex = `#${rgb.map((v) => Number(v).toString(16).padStart(2, "0")).join("")}`;
+      expect(contrastRatio(hex, paletteFor(theme).bg), hex).toBeGreaterThanOrEqual(4.5);
     });
 
     test("the about screen's licence button and list read at AA contrast", async ({ page }) => {

@@ -124,8 +124,8 @@ export function ProjectCard({ project, c, active, onClick, onDelete, onExport }:
                   textTransform: "uppercase",
                   padding: "2px 6px",
                   borderRadius: 999,
-                  color: "#5dd99a",
-                  background: "#5dd99a1f",
+                  color: c.addedFg,
+                  background: `${c.addedFg}1f`,
                 }}
               >
                 {t.active}
