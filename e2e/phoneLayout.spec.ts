@@ -105,6 +105,24 @@ test.describe("phone editor tab at 390 × 844", () => {
     await page.getByRole("button", { name: "Live", exact: true }).click();
     await expect(page.getByRole("button", { name: "Live", exact: true })).toHaveAttribute("aria-pressed", "true");
   });
+
+  test("the open file's chip is scrolled into its row, at either end", async ({ page }) => {
+    await start(page, {});
+    const row = page.locator("[data-chip-row]");
+    const active = row.locator('[aria-pressed="true"]');
+    for (const path of ["README.md", "src/app.ts", "src/styles/theme.css"]) {
+      await page.evaluate((p) => (window as unknown as { __tab: Api }).__tab.open(p), path);
+      await expect(active).toContainText(path.split("/").pop()!);
+      // as much of the chip as the row can hold is in view, its start first
+      await expect
+        .poll(async () => {
+          const [r, a] = [(await row.boundingBox())!, (await active.locator("xpath=..").boundingBox())!];
+          const shown = Math.min(r.x + r.width, a.x + a.width) - Math.max(r.x, a.x);
+          return a.x >= r.x - 1 && shown >= Math.min(a.width, r.width) - 1;
+        }, path)
+        .toBe(true);
+    }
+  });
 });
 
 test.describe("inline review on the phone", () => {
