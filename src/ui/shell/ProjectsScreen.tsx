@@ -502,9 +502,11 @@ export function ProjectsScreen({ c, t, onOpen, onSettings, onDescribe, onVoice, 
           t={t}
           mode={sheet}
           onClose={() => setSheet(null)}
-          onCreated={(record) => {
-            setSheet(null);
+          onCreated={(record, shown) => {
             void reload().catch(() => undefined);
+            // a run that ends after its sheet was closed leaves the user where they went meanwhile
+            if (!shown) return;
+            setSheet(null);
             onOpen(record);
           }}
         />
