@@ -85,16 +85,22 @@ test.describe("phone editor tab at 390 × 844", () => {
     await expect(page.getByText("Otwórz plik").or(page.locator(".lv-mini-preview"))).toBeVisible();
   });
 
-  test("the split view's small preview of a project without a web entry shows no build time and no green dot", async ({ page }) => {
-    await start(page, {});
-    await page.getByRole("button", { name: "Split", exact: true }).click();
-    const mini = page.locator(".lv-mini-preview");
-    await expect(mini.getByText("Projekt bez web entry — użyj terminala")).toBeVisible({ timeout: 45_000 });
-    await expect(mini.getByText("—", { exact: true })).toBeVisible();
-    await expect(mini.getByText(/^\d+ms$/)).toHaveCount(0);
-    const dot = await mini.locator("span").first().evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(dot).not.toBe("rgb(61, 220, 151)");
-  });
+  for (const { name, extra, hint } of [
+    { name: "a web project still without its entry", extra: {}, hint: "Brak web entry — dodaj src/main.tsx" },
+    { name: "a Python project", extra: { "main.py": "print(1)\n" }, hint: "Projekt bez web entry — użyj terminala" },
+  ] as { name: string; extra: Record<string, string>; hint: string }[]) {
+    test(`the split view's small preview of ${name} shows a hint that fits it, no build time and no green dot`, async ({ page }) => {
+      await start(page, {});
+      await page.evaluate((f) => (window as unknown as { __tab: Api }).__tab.write(f), extra);
+      await page.getByRole("button", { name: "Split", exact: true }).click();
+      const mini = page.locator(".lv-mini-preview");
+      await expect(mini.getByText(hint)).toBeVisible({ timeout: 45_000 });
+      await expect(mini.getByText("—", { exact: true })).toBeVisible();
+      await expect(mini.getByText(/^\d+ms$/)).toHaveCount(0);
+      const dot = await mini.locator("span").first().evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(dot).not.toBe("rgb(61, 220, 151)");
+    });
+  }
 
   test("many open files scroll in their row while the view switch stays on screen", async ({ page }) => {
     await start(page, {});
