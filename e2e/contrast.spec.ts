@@ -57,6 +57,14 @@ for (const theme of ["dark", "light"]) {
       expect(await contrastFailures(page)).toEqual([]);
     });
 
+    test("the git panel's buttons read at AA contrast", async ({ page }) => {
+      await openNewProject(page, theme);
+      await page.getByRole("button", { name: "Git", exact: true }).tap();
+      await expect(page.getByRole("dialog", { name: "Git" })).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-git-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+    });
+
     test("the projects screen's badge of the project last opened reads at AA contrast", async ({ page }) => {
       await openNewProject(page, theme);
       await page.getByRole("button", { name: "Menu", exact: true }).tap();
