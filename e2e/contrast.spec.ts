@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { contrastFailures } from "../test/support/axe";
+import { contrastRatio, paletteFor } from "../src/ui/shell/palette";
 
 // Text contrast of the phone's editor screen and terminal, scanned in both themes over a real project.
 type ChatStore = {
@@ -43,6 +44,9 @@ for (const theme of ["dark", "light"]) {
     test("the terminal's command, success and muted lines read at AA contrast", async ({ page }) => {
       await openNewProject(page, theme);
       await page.locator('[data-tab="terminal"]').tap();
+      // the first-run hint names a command in the accent colour
+      await expect(page.locator("[data-hint]")).toBeVisible();
+      expect(await contrastFailures(page)).toEqual([]);
       const prompt = page.getByRole("textbox").last();
       await prompt.tap();
       await page.keyboard.type("git status");
@@ -50,6 +54,44 @@ for (const theme of ["dark", "light"]) {
       await expect(page.locator('[data-kind="ok"]').first()).toBeVisible();
       await expect(page.locator('[data-kind="cmd"]').first()).toBeVisible();
       await page.screenshot({ path: `test-results/contrast-terminal-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+    });
+
+    test("the git panel's buttons read at AA contrast", async ({ page }) => {
+      await openNewProject(page, theme);
+      await page.getByRole("button", { name: "Git", exact: true }).tap();
+      await expect(page.getByRole("dialog", { name: "Git" })).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-git-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+    });
+
+    test("the projects screen's badge of the project last opened reads at AA contrast", async ({ page }) => {
+      await openNewProject(page, theme);
+      await page.getByRole("button", { name: "Menu", exact: true }).tap();
+      await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "projects");
+      const badge = page.getByText("Aktywny", { exact: true });
+      await expect(badge).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-projects-${theme}.png` });
+      expect(await contrastFailures(page)).toEqual([]);
+      // the card's tinted ground leaves the scan undecided, so the badge's colour is measured on the page's ground
+      const rgb = (await badge.evaluate((e) => getComputedStyle(e).color)).match(/\d+/g)!.slice(0, 3);
+      const hex = `#${rgb.map((v) => Number(v).toString(16).padStart(2, "0")).join("")}`;
+      expect(contrastRatio(hex, paletteFor(theme).bg), hex).toBeGreaterThanOrEqual(4.5);
+    });
+
+    test("the about screen's licence button and list read at AA contrast", async ({ page }) => {
+      await page.addInitScript((t) => {
+        localStorage.setItem("lv_onboarded", "true");
+        localStorage.setItem("lv_theme", JSON.stringify(t));
+      }, theme);
+      await page.goto(`${process.env.LV_DEV_URL}/e2e/pages/root.html?phone`);
+      await page.getByRole("button", { name: "Więcej" }).tap();
+      await page.getByRole("button", { name: /O aplikacji/ }).tap();
+      await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "about");
+      expect(await contrastFailures(page)).toEqual([]);
+      await page.getByRole("button", { name: "Licencje open source" }).tap();
+      await expect(page.locator("[data-licence-list]")).toBeVisible();
+      await page.screenshot({ path: `test-results/contrast-about-${theme}.png` });
       expect(await contrastFailures(page)).toEqual([]);
     });
   });

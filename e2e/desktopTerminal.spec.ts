@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import { contrastFailures } from "../test/support/axe";
 
 type Call = { cmd: string; args: Record<string, unknown> };
 type Api = {
@@ -106,4 +107,19 @@ test("a shell that cannot start leaves the red notice, and closing the pane ends
   await expect.poll(async () => (await calls(page)).map((c) => c.cmd)).toEqual(["pty_spawn", "pty_kill"]);
   await expect(page.locator(".xterm")).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as Win).__dt.listeners())).toBe(0);
+});
+
+test.describe("colours a program writes", () => {
+  for (const themeMode of ["dark", "light"] as const) {
+    test(`read at AA contrast in the ${themeMode} theme`, async ({ page }) => {
+      await open(page);
+      await showTerminal(page, themeMode);
+      // the eight colours and their bright forms, as ls, git and test runners use them
+      const line = [...Array(8).keys()].flatMap((n) => [`\x1b[3${n}mc${n}\x1b[0m`, `\x1b[9${n}mb${n}\x1b[0m`]).join(" ");
+      await page.evaluate((data) => (window as unknown as Win).__dt.emit("pty://data", { id: 1, data }), `${line}\r\n`);
+      await expect(screenText(page)).toContainText("c3");
+      await page.screenshot({ path: `test-results/terminal-colours-${themeMode}.png` });
+      expect(await contrastFailures(page, [".xterm-rows"])).toEqual([]);
+    });
+  }
 });

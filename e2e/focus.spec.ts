@@ -93,3 +93,44 @@ test.describe("the git panel", () => {
     });
   }
 });
+
+test.describe("a clone left running when its sheet is closed", () => {
+  test.use({ viewport: phone });
+  let gh: GhDevServer;
+  test.beforeAll(async () => {
+    gh = await startGhDevServer("e2e/pages/root.html");
+  });
+  test.afterAll(async () => {
+    await gh?.close();
+  });
+
+  test("ends in the project list without taking the user away from the screen they are on", async ({ page }) => {
+    await gh.git.createRepo("me/later.git", { "README.md": "# later\n" });
+    await page.addInitScript(() => localStorage.setItem("lv_onboarded", "true"));
+    // the first request to the stand-in for GitHub waits until the sheet has been closed
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let first = true;
+    await page.route("**/gh/**", async (route) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      await route.continue();
+    });
+    await page.goto(`${gh.url}/e2e/pages/root.html?phone`);
+    await page.getByRole("button", { name: "Klonuj", exact: false }).first().click();
+    const sheet = page.getByRole("dialog", { name: "Klonuj repozytorium" });
+    await page.keyboard.type("https://github.com/me/later");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(sheet.getByRole("button", { name: "…" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    release();
+    const projects = () => page.evaluate(async () => (await (window as unknown as { __lv: { loadProjects(): Promise<{ name: string }[]> } }).__lv.loadProjects()).map((p) => p.name));
+    await expect.poll(projects, { timeout: 30_000 }).toContain("later");
+    await expect(page.getByText("later", { exact: true })).toBeVisible();
+    await expect(page.locator(".lv-root")).toHaveAttribute("data-screen", "projects");
+  });
+});

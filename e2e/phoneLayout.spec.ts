@@ -85,16 +85,22 @@ test.describe("phone editor tab at 390 × 844", () => {
     await expect(page.getByText("Otwórz plik").or(page.locator(".lv-mini-preview"))).toBeVisible();
   });
 
-  test("the split view's small preview of a project without a web entry shows no build time and no green dot", async ({ page }) => {
-    await start(page, {});
-    await page.getByRole("button", { name: "Split", exact: true }).click();
-    const mini = page.locator(".lv-mini-preview");
-    await expect(mini.getByText("Projekt bez web entry — użyj terminala")).toBeVisible({ timeout: 45_000 });
-    await expect(mini.getByText("—", { exact: true })).toBeVisible();
-    await expect(mini.getByText(/^\d+ms$/)).toHaveCount(0);
-    const dot = await mini.locator("span").first().evaluate((e) => getComputedStyle(e).backgroundColor);
-    expect(dot).not.toBe("rgb(61, 220, 151)");
-  });
+  for (const { name, extra, hint } of [
+    { name: "a web project still without its entry", extra: {}, hint: "Brak web entry — dodaj src/main.tsx" },
+    { name: "a Python project", extra: { "main.py": "print(1)\n" }, hint: "Projekt bez web entry — użyj terminala" },
+  ] as { name: string; extra: Record<string, string>; hint: string }[]) {
+    test(`the split view's small preview of ${name} shows a hint that fits it, no build time and no green dot`, async ({ page }) => {
+      await start(page, {});
+      await page.evaluate((f) => (window as unknown as { __tab: Api }).__tab.write(f), extra);
+      await page.getByRole("button", { name: "Split", exact: true }).click();
+      const mini = page.locator(".lv-mini-preview");
+      await expect(mini.getByText(hint)).toBeVisible({ timeout: 45_000 });
+      await expect(mini.getByText("—", { exact: true })).toBeVisible();
+      await expect(mini.getByText(/^\d+ms$/)).toHaveCount(0);
+      const dot = await mini.locator("span").first().evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(dot).not.toBe("rgb(61, 220, 151)");
+    });
+  }
 
   test("many open files scroll in their row while the view switch stays on screen", async ({ page }) => {
     await start(page, {});
@@ -104,6 +110,24 @@ test.describe("phone editor tab at 390 × 844", () => {
     expect(await row.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
     await page.getByRole("button", { name: "Live", exact: true }).click();
     await expect(page.getByRole("button", { name: "Live", exact: true })).toHaveAttribute("aria-pressed", "true");
+  });
+
+  test("the open file's chip is scrolled into its row, at either end", async ({ page }) => {
+    await start(page, {});
+    const row = page.locator("[data-chip-row]");
+    const active = row.locator('[aria-pressed="true"]');
+    for (const path of ["README.md", "src/app.ts", "src/styles/theme.css"]) {
+      await page.evaluate((p) => (window as unknown as { __tab: Api }).__tab.open(p), path);
+      await expect(active).toContainText(path.split("/").pop()!);
+      // as much of the chip as the row can hold is in view, its start first
+      await expect
+        .poll(async () => {
+          const [r, a] = [(await row.boundingBox())!, (await active.locator("xpath=..").boundingBox())!];
+          const shown = Math.min(r.x + r.width, a.x + a.width) - Math.max(r.x, a.x);
+          return a.x >= r.x - 1 && shown >= Math.min(a.width, r.width) - 1;
+        }, path)
+        .toBe(true);
+    }
   });
 });
 

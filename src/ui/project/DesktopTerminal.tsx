@@ -33,6 +33,8 @@ export function desktopTerminalOptions(c: Palette, themeMode: ThemeMode): ITermi
     fontFamily: `${monoFace}, ui-monospace, SFMono-Regular, Menlo, Consolas, 'Liberation Mono', monospace`,
     fontSize: 12,
     cursorBlink: true,
+    // programs pick from a fixed sixteen-colour set; the emulator shifts any that would not read on this background
+    minimumContrastRatio: 4.5,
     theme: {
       background: terminalBackground(themeMode),
       foreground: c.text,

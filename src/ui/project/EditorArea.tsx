@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo, useRef } from "react";
 import type { StringTable } from "../../app/strings";
 import { openFiles, useOpenFiles } from "../../runtime/openFiles";
 import { useProjectChanges, type PendingChange } from "../../agent/pendingChanges";
@@ -42,6 +42,18 @@ export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "
   }, [changes]);
   const activeChange = activePath ? pendingByPath.get(activePath) : undefined;
 
+  // the row scrolls, so the open file's chip is brought into it (its start first when it is wider than the row);
+  // the row alone moves, never the page around it
+  const chipRow = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = chipRow.current;
+    const chip = row?.querySelector('[aria-pressed="true"]')?.parentElement;
+    if (!row || !chip) return;
+    const [r, a] = [row.getBoundingClientRect(), chip.getBoundingClientRect()];
+    if (a.left < r.left) row.scrollLeft -= r.left - a.left;
+    else if (a.right > r.right) row.scrollLeft += Math.min(a.right - r.right, a.left - r.left);
+  }, [activePath, files.length]);
+
   const main =
     projectId && activePath ? (
       <Suspense fallback={<div style={{ flex: "1 1 0", background: c.bg }} />}>
@@ -73,7 +85,7 @@ export function EditorArea({ c, t, themeMode, projectId, fullWidth, viewMode = "
     >
       <div style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", flexShrink: 0 }}>
         {/* only the chips scroll, so the view switch stays on screen however many files are open */}
-        <div data-chip-row="" style={{ flex: "1 1 0", minWidth: 0, display: "flex", alignItems: "center", gap: 6, overflowX: "auto" }}>
+        <div ref={chipRow} data-chip-row="" style={{ flex: "1 1 0", minWidth: 0, display: "flex", alignItems: "center", gap: 6, overflowX: "auto" }}>
           {files.map((f) => (
             <FileTabChip
               key={f.path}

@@ -11,7 +11,7 @@ import { useGitStatus } from "../../workspace/useGitStatus";
 import { Button, IconButton } from "../shell/Button";
 import { ScreenHeader, SectionLabel } from "../shell/headers";
 import { Icon } from "../shell/icons";
-import { fontMono, type Palette } from "../shell/palette";
+import { fontMono, textAccent, type Palette } from "../shell/palette";
 import { Spinner } from "../shell/progress";
 import { useFocusTrap } from "../shell/useFocusTrap";
 
@@ -376,7 +376,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack, modal = false
             type="button"
             aria-disabled={busy !== null}
             onClick={() => void suggest()}
-            style={{ ...smallButton, alignSelf: "flex-start", color: accent, border: `1px solid ${accent}55`, background: `${accent}14` }}
+            style={{ ...smallButton, alignSelf: "flex-start", color: textAccent(c, accent), border: `1px solid ${accent}55`, background: `${accent}14` }}
           >
             <Icon name="spark" size={14} color={accent} />
             {busy === "suggest" ? t.suggesting : t.suggestMsg}

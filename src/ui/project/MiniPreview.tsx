@@ -2,6 +2,7 @@ import { useStrings } from "../../app/language";
 import { usePreviewBuild } from "../../runtime/previewBuild";
 import { Icon } from "../shell/icons";
 import { fontMono, type Palette, type ThemeMode } from "../shell/palette";
+import { usePythonEntry } from "./usePythonEntry";
 
 export interface MiniPreviewProps {
   c: Palette;
@@ -13,6 +14,8 @@ export interface MiniPreviewProps {
 export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
   const t = useStrings();
   const build = usePreviewBuild(projectId);
+  // a Python project runs in the terminal; any other still needs its entry file
+  const python = usePythonEntry(projectId, build.notWeb);
   // without a web entry nothing was built: no time and no green dot
   const status = build.building ? (build.initializing ? "init…" : "build…") : build.notWeb ? "—" : build.ok ? `${build.ms}ms` : t.errorShort;
   return (
@@ -62,7 +65,7 @@ export function MiniPreview({ c, themeMode, projectId }: MiniPreviewProps) {
       </div>
       {build.notWeb ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 12, textAlign: "center", fontSize: 10, color: c.textFaint }}>
-          {t.miniNoWebEntry}
+          {python ? t.miniNoWebEntry : t.miniWebEntryHint}
         </div>
       ) : (
         build.srcdoc !== null && (

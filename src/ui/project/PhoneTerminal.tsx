@@ -4,7 +4,7 @@ import { tapHaptic } from "../../app/haptics";
 import { useStrings } from "../../app/language";
 import { showToast } from "../../app/toasts";
 import type { TerminalLine } from "../../runtime/terminalCommands";
-import { fontMono, type Palette, type ThemeMode } from "../shell/palette";
+import { fontMono, textAccent, type Palette, type ThemeMode } from "../shell/palette";
 import { useTerminal } from "./useTerminal";
 
 /** The quick-command chips above the log, in order. */
@@ -122,7 +122,7 @@ export function PhoneTerminal({ c, themeMode, projectId }: PhoneTerminalProps) {
           {lines.length === 0 && (
             <div data-hint="" style={{ color: c.textFaint }}>
               {hintLead}
-              {hintTail && <span style={{ color: c.brandCyan }}>{hintTail}</span>}
+              {hintTail && <span style={{ color: textAccent(c, c.brandCyan) }}>{hintTail}</span>}
             </div>
           )}
           {lines.map((line, i) => (
@@ -143,7 +143,7 @@ export function PhoneTerminal({ c, themeMode, projectId }: PhoneTerminalProps) {
           ))}
         </div>
         <div style={{ display: "flex", alignItems: "center", flexShrink: 0, padding: "6px 12px 10px" }} onClick={() => inputRef.current?.focus()}>
-          <span style={{ color: c.brandCyan, flexShrink: 0 }}>{"$\u00a0"}</span>
+          <span style={{ color: textAccent(c, c.brandCyan), flexShrink: 0 }}>{"$\u00a0"}</span>
           <input
             ref={inputRef}
             value={input}

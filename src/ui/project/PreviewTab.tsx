@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from "react";
 import { fill } from "../../app/language";
 import type { StringTable } from "../../app/strings";
 import { usePreviewBuild } from "../../runtime/previewBuild";
-import { projectFileExists } from "../../workspace/projectFiles";
 import type { ConsoleEntry } from "../../runtime/previewPage";
 import { IconButton } from "../shell/Button";
 import { Icon } from "../shell/icons";
 import { fontMono, type Palette, type ThemeMode } from "../shell/palette";
+import { usePythonEntry } from "./usePythonEntry";
 
 /** How many of the newest console entries the tab shows and counts. */
 export const previewConsoleShown = 50;
@@ -69,18 +69,7 @@ export function PreviewTab({ c, t, themeMode, projectId, projectName, onTerminal
   const waiting = build.initializing ? t.loadingEngine : build.building ? t.building : null;
 
   // the hint without a web entry fits the project: a Python one runs in the terminal, any other needs an entry
-  const [python, setPython] = useState(false);
-  useEffect(() => {
-    if (!build.notWeb || !projectId) return;
-    let live = true;
-    void projectFileExists(projectId, "main.py").then(
-      (yes) => live && setPython(yes),
-      () => live && setPython(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [build.notWeb, projectId]);
+  const python = usePythonEntry(projectId, build.notWeb);
 
   let body;
   if (build.notWeb) {

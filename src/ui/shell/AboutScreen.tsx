@@ -6,7 +6,7 @@ import { IconButton } from "./Button";
 import { ScreenHeader, SectionLabel } from "./headers";
 import { Icon } from "./icons";
 import { openSourceLicenses } from "./openSourceLicenses";
-import { fontMono, fontSans, type Palette } from "./palette";
+import { fontMono, fontSans, textAccent, type Palette } from "./palette";
 
 export interface AboutScreenProps {
   c: Palette;
@@ -47,7 +47,7 @@ export function AboutScreen({ c, t, onBack }: AboutScreenProps) {
                 aria-label={t.ossLicenses}
                 aria-expanded={open}
                 onClick={() => setOpen(!open)}
-                style={{ border: "none", background: "transparent", padding: "2px 4px", cursor: "pointer", fontFamily: fontMono, fontSize: 12, fontWeight: 600, color: c.brandCyan }}
+                style={{ border: "none", background: "transparent", padding: "2px 4px", cursor: "pointer", fontFamily: fontMono, fontSize: 12, fontWeight: 600, color: textAccent(c, c.brandCyan) }}
               >
                 {open ? "−" : `${openSourceLicenses.length} →`}
               </button>

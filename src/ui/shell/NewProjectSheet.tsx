@@ -20,7 +20,8 @@ export interface NewProjectSheetProps {
   t: StringTable;
   mode: NewProjectMode;
   onClose: () => void;
-  onCreated: (record: ProjectRecord) => void;
+  /** The project is made; `shown` is false when the sheet was closed while it was being made. */
+  onCreated: (record: ProjectRecord, shown: boolean) => void;
 }
 
 function textOf(err: unknown): string {
@@ -76,7 +77,7 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
     try {
       const record = await importProjectZip(file);
       showToast(t.projectImported, { kind: "ok" });
-      onCreated(record);
+      onCreated(record, open.current);
     } catch (err) {
       fail((err instanceof Error && err.message) || t.importFailed);
     }
@@ -87,7 +88,7 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
     try {
       const record = await createProject(name, templateId);
       await initialCommit(record.id);
-      onCreated(record);
+      onCreated(record, open.current);
     } catch (err) {
       fail(textOf(err));
     }
@@ -120,7 +121,7 @@ export function NewProjectSheet({ c, t, mode, onClose, onCreated }: NewProjectSh
         gitRemote: accepted.url,
       };
       await addProject(record);
-      onCreated(record);
+      onCreated(record, open.current);
     } catch (err) {
       fail(textOf(err));
     }

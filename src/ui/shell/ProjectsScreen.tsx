@@ -122,8 +122,8 @@ export function ProjectCard({ project, c, active, onClick, onDelete, onExport }:
                   textTransform: "uppercase",
                   padding: "2px 6px",
                   borderRadius: 999,
-                  color: "#5dd99a",
-                  background: "#5dd99a1f",
+                  color: c.addedFg,
+                  background: `${c.addedFg}1f`,
                 }}
               >
                 {t.active}
@@ -500,9 +500,11 @@ export function ProjectsScreen({ c, t, onOpen, onSettings, onDescribe, onVoice, 
           t={t}
           mode={sheet}
           onClose={() => setSheet(null)}
-          onCreated={(record) => {
-            setSheet(null);
+          onCreated={(record, shown) => {
             void reload().catch(() => undefined);
+            // a run that ends after its sheet was closed leaves the user where they went meanwhile
+            if (!shown) return;
+            setSheet(null);
             onOpen(record);
           }}
         />
