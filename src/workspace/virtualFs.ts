@@ -137,17 +137,40 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
   return `/${done.join("/")}`;
 }
 
-/** The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. */
+// Where each operation of the engine names its path, and whether a link in the last place is followed.
+const enginePaths: Record<string, [number, boolean]> = {
+  readFile: [0, true],
+  writeFile: [0, true],
+  mkdir: [0, false],
+  rmdir: [0, false],
+  unlink: [0, false],
+  stat: [0, true],
+  lstat: [0, false],
+  readdir: [0, true],
+  readlink: [0, false],
+  symlink: [1, false],
+};
+
+// The repository's own folder holds no links the engine did not make; its thousands of objects skip the walk.
+const insideGitDir = /^\/(projects|mnt)\/[^/]+\/\.git\//;
+
+/**
+ * The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. Work
+ * tree paths keep to their project like the app's own file operations, so staging a path through a link
+ * that leaves the project fails instead of reading another project's files.
+ */
 export function engineVirtualFs(): unknown {
-  const p = rawVirtualFs().promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const names = ["readFile", "writeFile", "mkdir", "rmdir", "unlink", "stat", "lstat", "readdir", "readlink", "symlink", "cp"];
+  const p = rawVirtualFs().promises;
+  const raw = p as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of names) {
-    const op = p[name];
+  for (const [name, [at, followLast]] of Object.entries(enginePaths)) {
+    const op = raw[name];
     if (typeof op !== "function") continue;
     promises[name] = async (...args: unknown[]) => {
-      await breathe();
-      return op(...args);
+      const path = args[at];
+      if (typeof path === "string" && !insideGitDir.test(path)) args[at] = await realPath(p, path, followLast);
+      else await breathe();
+      return op.apply(p, args);
     };
   }
   return { promises };
