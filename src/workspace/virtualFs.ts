@@ -95,7 +95,6 @@ function jailDepth(segs: string[]): number {
  * and a file in the middle of the path fails with ENOTDIR rather than growing children the tree never shows.
  */
 async function realPath(p: LightningFS["promises"], path: string, followLast: boolean): Promise<string> {
-  await breathe();
   const asked: string[] = [];
   for (const s of path.split("/")) {
     if (s === "" || s === ".") continue;
@@ -114,6 +113,8 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
       continue;
     }
     const here = `/${[...done, seg].join("/")}`;
+    // a turn may be due before each step: the engine runs thousands of these side by side
+    await breathe();
     let st: { type: string };
     try {
       st = (await p.lstat(here)) as unknown as { type: string };
@@ -134,21 +135,25 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
     if (!last && st.type !== "dir") throw notDir(path);
     done.push(seg);
   }
+  await breathe();
   return `/${done.join("/")}`;
 }
 
 // Where each operation of the engine names its path, and whether a link in the last place is followed.
-const enginePaths: Record<string, [number, boolean]> = {
+// The stat calls, one per file on every status, only tell what is there; what is read, listed or changed
+// keeps to the project.
+const enginePaths: Record<string, [number, boolean] | null> = {
   readFile: [0, true],
   writeFile: [0, true],
   mkdir: [0, false],
   rmdir: [0, false],
   unlink: [0, false],
-  stat: [0, true],
-  lstat: [0, false],
+  stat: null,
+  lstat: null,
   readdir: [0, true],
   readlink: [0, false],
   symlink: [1, false],
+  cp: null,
 };
 
 // The repository's own folder holds no links the engine did not make; its thousands of objects skip the walk.
@@ -163,12 +168,12 @@ export function engineVirtualFs(): unknown {
   const p = rawVirtualFs().promises;
   const raw = p as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const [name, [at, followLast]] of Object.entries(enginePaths)) {
+  for (const [name, where] of Object.entries(enginePaths)) {
     const op = raw[name];
     if (typeof op !== "function") continue;
     promises[name] = async (...args: unknown[]) => {
-      const path = args[at];
-      if (typeof path === "string" && !insideGitDir.test(path)) args[at] = await realPath(p, path, followLast);
+      const path = where && args[where[0]];
+      if (where && typeof path === "string" && !insideGitDir.test(path)) args[where[0]] = await realPath(p, path, where[1]);
       else await breathe();
       return op.apply(p, args);
     };
