@@ -51,12 +51,14 @@ async function run(n: number): Promise<Phase[]> {
   };
   const bytes = archive(n);
   const record = await phase("import", () => importProjectZip({ name: "big.zip", arrayBuffer: async () => bytes.slice().buffer }));
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
   await phase("explorer", async () => {
-    const host = document.createElement("div");
-    document.body.append(host);
-    const root = createRoot(host);
     root.render(createElement(FileExplorer, { c: darkPalette, projectId: record.id }));
     while (host.querySelectorAll("[data-file]").length < n) await new Promise((r) => setTimeout(r, 20));
+  });
+  await phase("leave", async () => {
     root.unmount();
     host.remove();
   });
