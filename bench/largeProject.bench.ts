@@ -1,5 +1,5 @@
-// A large project in Chromium: a 1,000- and a 5,000-file project imported, listed, given a git status,
-// staged, committed and exported through the app's own operations. Figures: each phase's wall time and its
+// A large project in Chromium: a 1,000- and a 5,000-file project imported, shown in the file explorer,
+// listed, given a git status, staged, committed and exported through the app's own operations. Figures: each phase's wall time and its
 // longest main-thread task. The bound: no phase of the 5,000-file project stalls the main thread over 200 ms.
 import { chromium } from "playwright-core";
 import { createServer } from "vite";

@@ -78,3 +78,16 @@ test("a write still waiting for the store's quiet spell is saved as soon as the 
   await open(page);
   expect(await (await api(page)).evaluate((a, i) => a.read(i, "pending.txt"), id)).toBe("pending\n");
 });
+
+for (const ms of [0, 100, 400]) {
+  test(`a write still waiting for the store's quiet spell survives a reload ${ms} ms later`, async ({ page }) => {
+    await page.goto(`${gh.url}/e2e/pages/durability.html`);
+    await open(page);
+    await page.waitForTimeout(1200);
+    const id = await (await api(page)).evaluate((a) => a.writePending());
+    if (ms > 0) await page.waitForTimeout(ms);
+    await page.reload();
+    await open(page);
+    expect(await (await api(page)).evaluate((a, i) => a.read(i, "pending.txt"), id)).toBe("pending\n");
+  });
+}

@@ -1,8 +1,12 @@
 // One generated project of `n` files through the app's own operations on the real IndexedDB store:
-// import, listing, git status, stage-all, commit and export. Each phase reports its wall time and the
+// import, the file explorer showing every row, listing, git status, stage-all, commit and export. Each phase reports its wall time and the
 // longest main-thread task seen while it ran (the browser's long-task entries, 50 ms and more).
 import { Buffer } from "buffer";
 import { zipSync, type Zippable } from "fflate";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { FileExplorer } from "../../src/ui/project/FileExplorer";
+import { darkPalette } from "../../src/ui/shell/palette";
 import { getGitStatus, gitCommit, stageAll } from "../../src/workspace/git";
 import { listProjectFiles } from "../../src/workspace/projectFiles";
 import { importProjectZip, zipProject } from "../../src/workspace/zipExchange";
@@ -47,6 +51,17 @@ async function run(n: number): Promise<Phase[]> {
   };
   const bytes = archive(n);
   const record = await phase("import", () => importProjectZip({ name: "big.zip", arrayBuffer: async () => bytes.slice().buffer }));
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  await phase("explorer", async () => {
+    root.render(createElement(FileExplorer, { c: darkPalette, projectId: record.id }));
+    while (host.querySelectorAll("[data-file]").length < n) await new Promise((r) => setTimeout(r, 20));
+  });
+  await phase("leave", async () => {
+    root.unmount();
+    host.remove();
+  });
   const files = await phase("list", () => listProjectFiles(record.id));
   if (files.length !== n) throw new Error(`listed ${files.length} of ${n} files`);
   const status = await phase("git status", () => getGitStatus(record.id));

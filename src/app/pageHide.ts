@@ -5,4 +5,6 @@ export function onPageHidden(step: () => void): void {
     if (document.visibilityState === "hidden") step();
   });
   window.addEventListener("pagehide", step);
+  // a database write begun at "pagehide" of a reload never lands; one begun here has the navigation's time
+  window.addEventListener("beforeunload", step);
 }

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
-import { cloneRepo, getGitStatus } from "./git";
+import { cloneRepo, getGitStatus, gitCommit, stageFile } from "./git";
 import { projectFs } from "./mounts";
 import { listProjectFiles, listTree, projectFileExists, readProjectFile, removeProjectPath, writeProjectFile } from "./projectFiles";
 import { deleteProject } from "./projects";
@@ -119,5 +119,19 @@ describe("links in a cloned project", () => {
     expect(await failureCode(writeProjectFile(id, "a/x.txt", "x"))).toBe("ELOOP");
     await deleteProject(id);
     expect(await failureCode(projectFs.stat(`/projects/${id}`))).toBe("ENOENT");
+  });
+
+  it.each([
+    ["other", "../OTHER", "other/secret.txt"],
+    ["up", "..", "up/OTHER/secret.txt"],
+  ])("staging a path through %s -> %s fails and commits nothing of the other project", async (link, rawTarget, rawThrough) => {
+    const other = await victim();
+    const url = await repoWith(`me/stage_${link}${++seq}.git`, { "README.md": "# mine\n" }, { [link]: rawTarget.replace("OTHER", other) });
+    const id = newId();
+    await cloneRepo(id, url);
+    expect(await failureCode(stageFile(id, rawThrough.replace("OTHER", other)))).toBe("EACCES");
+    expect((await getGitStatus(id)).files).toEqual([]);
+    expect(await failureCode(gitCommit(id, "leak"))).not.toBe("resolved");
+    await deleteProject(id);
   });
 });

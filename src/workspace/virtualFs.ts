@@ -97,7 +97,6 @@ function jailDepth(segs: string[]): number {
  * and a file in the middle of the path fails with ENOTDIR rather than growing children the tree never shows.
  */
 async function realPath(p: LightningFS["promises"], path: string, followLast: boolean): Promise<string> {
-  await breathe();
   const asked: string[] = [];
   for (const s of path.split("/")) {
     if (s === "" || s === ".") continue;
@@ -116,6 +115,8 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
       continue;
     }
     const here = `/${[...done, seg].join("/")}`;
+    // a turn may be due before each step: the engine runs thousands of these side by side
+    await breathe();
     let st: { type: string };
     try {
       st = (await p.lstat(here)) as unknown as { type: string };
@@ -136,20 +137,47 @@ async function realPath(p: LightningFS["promises"], path: string, followLast: bo
     if (!last && st.type !== "dir") throw notDir(path);
     done.push(seg);
   }
+  await breathe();
   return `/${done.join("/")}`;
 }
 
-/** The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. */
+// Where each operation of the engine names its path, and whether a link in the last place is followed.
+// The stat calls, one per file on every status, only tell what is there; what is read, listed or changed
+// keeps to the project.
+const enginePaths: Record<string, [number, boolean] | null> = {
+  readFile: [0, true],
+  writeFile: [0, true],
+  mkdir: [0, false],
+  rmdir: [0, false],
+  unlink: [0, false],
+  stat: null,
+  lstat: null,
+  readdir: [0, true],
+  readlink: [0, false],
+  symlink: [1, false],
+  cp: null,
+};
+
+// The repository's own folder holds no links the engine did not make; its thousands of objects skip the walk.
+const insideGitDir = /^\/(projects|mnt)\/[^/]+\/\.git\//;
+
+/**
+ * The store in the shape the git engine takes, giving the event loop a turn now and then on long runs. Work
+ * tree paths keep to their project like the app's own file operations, so staging a path through a link
+ * that leaves the project fails instead of reading another project's files.
+ */
 export function engineVirtualFs(): unknown {
-  const p = rawVirtualFs().promises as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  const names = ["readFile", "writeFile", "mkdir", "rmdir", "unlink", "stat", "lstat", "readdir", "readlink", "symlink", "cp"];
+  const p = rawVirtualFs().promises;
+  const raw = p as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const name of names) {
-    const op = p[name];
+  for (const [name, where] of Object.entries(enginePaths)) {
+    const op = raw[name];
     if (typeof op !== "function") continue;
     promises[name] = async (...args: unknown[]) => {
-      await breathe();
-      return op(...args);
+      const path = where && args[where[0]];
+      if (where && typeof path === "string" && !insideGitDir.test(path)) args[where[0]] = await realPath(p, path, where[1]);
+      else await breathe();
+      return op.apply(p, args);
     };
   }
   return { promises };

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { askConfirm } from "../../app/confirm";
 import { translate } from "../../app/language";
 import { openFiles } from "../../runtime/openFiles";
@@ -83,7 +83,8 @@ interface FileRowProps {
   onDelete: (path: string) => void;
 }
 
-function FileRow({ c, entry, level, onOpen, onDelete }: FileRowProps) {
+// kept from one render to the next, so a listing of thousands re-renders only the rows that changed
+const FileRow = memo(function FileRow({ c, entry, level, onOpen, onDelete }: FileRowProps) {
   const press = useLongPress(() => onDelete(entry.path));
   const ext = nameExtension(entry.name);
   return (
@@ -123,7 +124,10 @@ function FileRow({ c, entry, level, onOpen, onDelete }: FileRowProps) {
       </span>
     </button>
   );
-}
+});
+
+// Rows put on the page per turn: mounting thousands at once holds the main thread for a second.
+const rowSlice = 100;
 
 export interface FileExplorerProps {
   c: Palette;
@@ -167,6 +171,30 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     };
   }, [projectId]);
 
+  const open = useCallback((path: string) => {
+    openFiles.open(path);
+    onOpenRef.current?.();
+  }, []);
+
+  const askDelete = useCallback(
+    (path: string) => {
+      void askConfirm({ title: `${translate("deleteFileQ")} — ${path}`, confirmLabel: translate("delete"), danger: true }).then((yes) => {
+        if (yes && projectId) removeProjectPath(projectId, path).catch(() => {});
+      });
+    },
+    [projectId],
+  );
+
+  // a long listing goes onto the page a slice per turn, starting again for another project, until every row is there
+  const [grown, setGrown] = useState({ projectId, count: rowSlice });
+  const shown = grown.projectId === projectId ? grown.count : rowSlice;
+  const rowCount = useRef(0);
+  useEffect(() => {
+    if (rowCount.current <= shown) return;
+    const t = setTimeout(() => setGrown({ projectId, count: shown + rowSlice }), 0);
+    return () => clearTimeout(t);
+  });
+
   if (!projectId) {
     return (
       <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center", padding: 24, color: c.textFaint, fontSize: 13, textAlign: "center" }}>
@@ -175,17 +203,6 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     );
   }
   const id = projectId;
-
-  const open = (path: string) => {
-    openFiles.open(path);
-    onOpenRef.current?.();
-  };
-
-  const askDelete = (path: string) => {
-    void askConfirm({ title: `${translate("deleteFileQ")} — ${path}`, confirmLabel: translate("delete"), danger: true }).then((yes) => {
-      if (yes) removeProjectPath(id, path).catch(() => {});
-    });
-  };
 
   const toggle = (path: string) =>
     setCollapsed((prev) => {
@@ -246,6 +263,7 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     }
   };
   walk(tree, 0);
+  rowCount.current = rows.length;
 
   return (
     <div data-explorer style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", color: c.text }}>
@@ -311,7 +329,7 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
         </div>
       )}
       <div data-tree style={{ flex: 1, minHeight: 0, overflow: "auto", paddingBottom: 12 }}>
-        {rows}
+        {rows.length > shown ? rows.slice(0, shown) : rows}
         {tree.length === 0 && <div style={{ padding: "8px 14px", color: c.textFaint, fontSize: 12.5 }}>(pusty projekt)</div>}
       </div>
     </div>
