@@ -41,25 +41,21 @@ export class ProjectMirror implements ProjectSource {
   }
 
   read(path: string): string | Promise<string> {
-    const known = this.texts.get(path);
-    if (known !== undefined) return known;
-    const asked = this.epoch;
-    return this.backend.read(path).then((text) => {
-      if (asked === this.epoch) {
-        this.texts.set(path, text);
-        this.kinds.set(path, "file");
-      }
-      return text;
-    });
+    return this.file(this.texts, path, (p) => this.backend.read(p));
   }
 
   bytes(path: string): Uint8Array | Promise<Uint8Array> {
-    const known = this.blobs.get(path);
+    return this.file(this.blobs, path, (p) => this.backend.bytes(p));
+  }
+
+  // a file's content from its cache, or from the back-end and kept unless a change came meanwhile
+  private file<T>(cache: Map<string, T>, path: string, load: (path: string) => Promise<T>): T | Promise<T> {
+    const known = cache.get(path);
     if (known !== undefined) return known;
     const asked = this.epoch;
-    return this.backend.bytes(path).then((data) => {
+    return load(path).then((data) => {
       if (asked === this.epoch) {
-        this.blobs.set(path, data);
+        cache.set(path, data);
         this.kinds.set(path, "file");
       }
       return data;
