@@ -55,6 +55,20 @@ beforeEach(() => {
   useNodeBundler();
 });
 
+/** Builds the files from the first one named and expects the build to fail with exactly these texts. */
+async function failsWith(files: Record<string, string>, errors: string[]): Promise<void> {
+  const id = await project(files);
+  expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
+}
+
+/** Builds the files from the first one named and expects the bundle to run and log these lines. */
+async function runsAndLogs(files: Record<string, string>, log: string[]): Promise<void> {
+  const id = await project(files);
+  const r = await bundleProject(id, Object.keys(files)[0]);
+  expect(r.errors).toEqual([]);
+  expect(runBundle(r.js!).log).toEqual(log);
+}
+
 describe("bundleProject", () => {
   it.each(projectTemplates.filter((t) => "src/main.tsx" in t.files).map((t) => [t.id, t] as const))("builds the %s starter", async (_id, template) => {
     const id = await project(template.files);
@@ -282,10 +296,7 @@ describe("bundleProject", () => {
     ["a name a module exporting nothing but `export {}` lacks", { "src/main.js": 'import { x } from "./a.js";\nconsole.log(x);', "src/a.js": "export {};" }, ['No matching export in "lv-fs:src/a.js" for import "x"']],
     ["a default import of a module that only imports", { "src/main.js": 'import A from "./a.js";\nconsole.log(A);', "src/a.js": 'import "./b.js";', "src/b.js": "" }, ['No matching export in "lv-fs:src/a.js" for import "default"']],
     ["a missing import in a cycle", { "src/main.ts": 'import { a } from "./a";\nconsole.log(a);', "src/a.ts": 'import { b } from "./b";\nexport const a = "a" + b;', "src/b.ts": 'import { zz } from "./a";\nexport const b = "b" + zz;' }, ['No matching export in "lv-fs:src/a.ts" for import "zz"']],
-  ])("fails the build for %s, as the whole-bundle engine did", async (_case, files, errors) => {
-    const id = await project(files);
-    expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
-  });
+  ])("fails the build for %s, as the whole-bundle engine did", (_case, files, errors) => failsWith(files, errors));
 
   it.each<[string, Record<string, string>, string[]]>([
     ["present names, renamed and default", { "src/main.js": 'import D, { a as b, "x-y" as xy } from "./a.js";\nconsole.log(D, b, xy);', "src/a.js": 'const q = 3; export default 1; export const a = 2; export { q as "x-y" };' }, ["1 2 3"]],
@@ -294,12 +305,7 @@ describe("bundleProject", () => {
     ["type-only imports and names used as types", { "src/main.ts": 'import type { T } from "./a";\nimport { U, unused } from "./a";\nexport { V } from "./a";\nconst x: T = 1; const y: U = 2; console.log(x + y);', "src/a.ts": "export type T = number;\nexport interface U {}\nexport type V = 1;" }, ["3"]],
     ["named imports of CommonJS modules and of an export * of one", { "src/main.js": 'import { a } from "./c.js";\nimport { b } from "./s.js";\nimport D from "./c.js";\nconsole.log(a, b, D.a);', "src/c.js": "module.exports = { a: 1, b: 2 };", "src/s.js": 'export * from "./c.js";' }, ["1 2 1"]],
     ["the framework, stylesheets, a JSON file and a module without exports", { "src/main.js": 'import { useState, nope } from "react";\nimport { s } from "./a.css";\nimport { t } from "./b.css";\nimport { u } from "./c.js";\nimport data, { list } from "./d.json";\nconsole.log(typeof useState, String(nope), String(s), String(t), String(u), data.list === list);', "src/a.css": "a {}", "src/b.css": '@import "./a.css";', "src/c.js": 'import "./a.css";', "src/d.json": '{ "list": [] }' }, ["function undefined undefined undefined undefined true"]],
-  ])("links %s", async (_case, files, log) => {
-    const id = await project(files);
-    const r = await bundleProject(id, Object.keys(files)[0]);
-    expect(r.errors).toEqual([]);
-    expect(runBundle(r.js!).log).toEqual(log);
-  });
+  ])("links %s", (_case, files, log) => runsAndLogs(files, log));
 
   it("a rebuild checks the imports of the modules that import an edited one", async () => {
     const id = await project({ "src/main.js": 'import { a } from "./b.js";\nconsole.log(a);', "src/b.js": 'export { a } from "./a.js";', "src/a.js": "export const a = 1;" });
@@ -363,20 +369,12 @@ describe("bundleProject", () => {
       { "src/main.tsx": 'import "./a";', "src/a.ts": "await Promise.resolve(1);\nexport const a = 1;" },
       ['Top-level await is not available in the configured target environment ("es2018")'],
     ],
-  ])("reports %s", async (_case, files, errors) => {
-    const id = await project(files);
-    expect(await bundleProject(id, Object.keys(files)[0])).toMatchObject({ js: null, errors });
-  });
+  ])("reports %s", (_case, files, errors) => failsWith(files, errors));
 
   it.each<[string, Record<string, string>, string[]]>([
     ["a class with fields, which uses the engine's helpers", { "src/main.ts": 'import { C } from "./c";\nconsole.log(new C().v);', "src/c.ts": "export class C { v = 1; }" }, ["1"]],
     ["names and paths with letters beyond ASCII", { "src/main.js": 'import { ż, "ść" as sc } from "./źródło.ts";\nconsole.log(ż + sc);', "src/źródło.ts": 'export const ż = "ż";\nconst s = "ść";\nexport { s as "ść" };' }, ["żść"]],
-  ])("builds %s", async (_case, files, log) => {
-    const id = await project(files);
-    const r = await bundleProject(id, Object.keys(files)[0]);
-    expect(r.errors).toEqual([]);
-    expect(runBundle(r.js!).log).toEqual(log);
-  });
+  ])("builds %s", (_case, files, log) => runsAndLogs(files, log));
 
   it("a rebuild sees written, removed and reset files", async () => {
     const id = await project({ "src/main.tsx": 'import v from "./v"; console.log(v);', "src/v.ts": "export default 1;" });
