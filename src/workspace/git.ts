@@ -13,6 +13,7 @@ import {
   cliStageFile,
   cliUnstageFile,
 } from "./gitCli";
+import type { CheckoutStore } from "./gitCheckout";
 import {
   engineClone,
   engineCommit,
@@ -33,7 +34,7 @@ import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "
 import { projectFileExists } from "./projectFiles";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
 import { removeStoredTree } from "./projects";
-import { engineVirtualFs, flushVirtualFs } from "./virtualFs";
+import { engineVirtualFs, flushVirtualFs, rawVirtualFs } from "./virtualFs";
 
 export const gitIdentityKey = "lv_git_identity";
 export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
@@ -185,7 +186,9 @@ export async function cloneRepo(id: string, url: string, onProgress?: GitProgres
   const token = await githubToken();
   let branch: string;
   try {
-    branch = await durably(engineClone(repo, url, token, onProgress));
+    // an empty stored folder takes the files straight from the store's own calls: nothing in it can lead elsewhere
+    const store = fresh ? (rawVirtualFs().promises as unknown as CheckoutStore) : undefined;
+    branch = await durably(engineClone(repo, url, token, onProgress, store));
   } catch (err) {
     if (fresh) await removeStoredTree(id);
     throw err;

@@ -2,6 +2,7 @@ import type { FsClient, GitAuth, HttpClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
+import { checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
 import { githubPrefix, gitHttp } from "./gitHttp";
 import { storeStatusMatrix } from "./gitStoreStatus";
 import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
@@ -176,8 +177,11 @@ export async function engineLog(repo: EngineRepo, depth: number): Promise<GitLog
 
 const http = gitHttp as unknown as HttpClient;
 
-/** Clones and answers the branch the clone checked out (the remote's default, whatever its name). */
-export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress): Promise<string> {
+/**
+ * Clones and answers the branch the clone checked out (the remote's default, whatever its name). Given the
+ * store of an empty stored project, the work tree is written by our own checkout instead of the engine's.
+ */
+export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress, emptyStore?: CheckoutStore): Promise<string> {
   const git = await loadGitEngine();
   try {
     await git.clone({
@@ -186,12 +190,16 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       url,
       depth: 1,
       singleBranch: true,
+      noCheckout: emptyStore !== undefined,
       // a hundred files are written at a time: one by one, each would wait for its own store transaction
       nonBlocking: true,
       batchSize: 100,
       onAuth: authFor(token),
       onProgress: (e) => onProgress?.(progressText(e)),
     });
+    if (emptyStore) {
+      await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })));
+    }
   } catch (err) {
     throw scrubToken(err, token);
   }

@@ -1,0 +1,253 @@
+// The work tree of a fresh clone, written straight into the virtual store. The engine's own checkout walks the
+// commit, the empty folder and the index side by side, checks every path segment of every file through the
+// store and reads each object through its whole object layer; into a folder known to be empty the same files
+// and the same index come from one walk of the commit, with the objects read out of the clone's one pack.
+import type { FsClient } from "isomorphic-git";
+import { dirMode, fileMode } from "./fsTypes";
+import { packOffsets, packReader, type GitObject } from "./gitPack";
+import { breathe } from "./mainThread";
+
+type Engine = typeof import("isomorphic-git");
+
+interface StoreStat {
+  mode: number;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs?: number;
+  uid: number;
+  gid: number;
+  dev: number;
+}
+
+/** The store calls a checkout makes: the virtual store's own, without the link walk (the folder is new). */
+export interface CheckoutStore {
+  mkdir(path: string, opts: { mode: number }): Promise<unknown>;
+  writeFile(path: string, data: Uint8Array, opts: { mode: number }): Promise<unknown>;
+  symlink(target: string, path: string): Promise<unknown>;
+  lstat(path: string): Promise<StoreStat>;
+  readdir(path: string): Promise<string[]>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+interface Where {
+  fs: FsClient;
+  dir: string;
+  cache?: object;
+}
+
+interface TreeFile {
+  path: string;
+  oid: string;
+  mode: number;
+}
+
+const treeMode = 0o040000;
+const executable = 0o100755;
+const symlinkMode = 0o120000;
+const gitlinkMode = 0o160000;
+const u32 = 2 ** 32;
+// files written side by side; their store writes share one transaction
+const batchSize = 100;
+
+function unsafe(path: string): Error {
+  return Object.assign(new Error(`the repository holds a path that may not be written: '${path}'`), { code: "UnsafeFilepathError" });
+}
+
+// The names git itself refuses to check out: separators, "." and "..", and ".git" in the spellings other
+// file systems read as ".git" (any case, trailing dots and spaces, short names, a stream suffix, ignorable
+// characters of HFS+).
+function safeName(name: string): boolean {
+  if (name === "" || /[/\\\0]/.test(name)) return false;
+  const plain = name.replace(/[\u200C-\u200F\u202A-\u202E\u206A-\u206F\uFEFF]/g, "").split(":")[0]!;
+  const bare = plain.toLowerCase().replace(/[. ]+$/, "");
+  return !(bare === "" || bare === ".git" || /^\.?git~[1-9]$/.test(bare));
+}
+
+/** A tree entry's mode as the engine reads it (older, looser file modes brought to the four git writes). */
+function entryMode(raw: string): number | null {
+  if (/^0?4/.test(raw)) return treeMode;
+  if (raw.startsWith("1006")) return 0o100644;
+  if (raw.startsWith("1007")) return executable;
+  if (raw.startsWith("120")) return symlinkMode;
+  if (raw.startsWith("160")) return gitlinkMode;
+  return null;
+}
+
+const decoder = new TextDecoder();
+
+function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: string; mode: number }[] {
+  const out: { path: string; oid: string; mode: number }[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const space = bytes.indexOf(0x20, at);
+    const nul = bytes.indexOf(0, space + 1);
+    if (space < 0 || nul < 0 || nul + 21 > bytes.length) throw Object.assign(new Error(`a tree of '${prefix || "."}' is cut short`), { code: "EBADPACK" });
+    const name = decoder.decode(bytes.subarray(space + 1, nul));
+    const path = prefix ? `${prefix}/${name}` : name;
+    if (!safeName(name)) throw unsafe(path);
+    const mode = entryMode(decoder.decode(bytes.subarray(at, space)));
+    if (mode === null) throw Object.assign(new Error(`'${path}' has a mode git does not know`), { code: "EBADPACK" });
+    let oid = "";
+    for (let i = nul + 1; i < nul + 21; i++) oid += bytes[i]!.toString(16).padStart(2, "0");
+    out.push({ path, oid, mode });
+    at = nul + 21;
+  }
+  return out;
+}
+
+type ReadObject = (oid: string) => Promise<GitObject>;
+
+async function sha1Hex(bytes: Uint8Array): Promise<string> {
+  const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>));
+  let hex = "";
+  for (const b of sum) hex += b.toString(16).padStart(2, "0");
+  return hex;
+}
+
+/** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
+async function isObject(oid: string, obj: GitObject): Promise<boolean> {
+  const head = new TextEncoder().encode(`${obj.type} ${obj.bytes.length}\0`);
+  const whole = new Uint8Array(head.length + obj.bytes.length);
+  whole.set(head);
+  whole.set(obj.bytes, head.length);
+  return (await sha1Hex(whole)) === oid;
+}
+
+/**
+ * Objects out of the clone's pack when it has exactly one (a clone's fetch writes one), else, and for any
+ * object the pack does not give whole and true, through the engine.
+ */
+async function objectReader(git: Engine, at: Where, store: CheckoutStore): Promise<ReadObject> {
+  const viaEngine: ReadObject = async (oid) => {
+    const { type, object } = await git.readObject({ ...at, oid, format: "content" });
+    return { type: type as GitObject["type"], bytes: object as Uint8Array };
+  };
+  const packDir = `${at.dir}/.git/objects/pack`;
+  const names = await store.readdir(packDir).catch(() => [] as string[]);
+  const idx = names.filter((n) => n.endsWith(".idx"));
+  if (idx.length !== 1 || !names.includes(idx[0]!.replace(/idx$/, "pack"))) return viaEngine;
+  const offsets = packOffsets(await store.readFile(`${packDir}/${idx[0]}`));
+  if (!offsets) return viaEngine;
+  const read = packReader(await store.readFile(`${packDir}/${idx[0]!.replace(/idx$/, "pack")}`), offsets);
+  return async (oid) => {
+    let obj: GitObject | null = null;
+    try {
+      obj = read(oid);
+    } catch {
+      // a pack this reader cannot follow is left to the engine, which says what is wrong with it
+    }
+    return obj && (await isObject(oid, obj)) ? obj : viaEngine(oid);
+  };
+}
+
+/** The commit's folders (parents first) and its other entries, sibling trees read side by side. */
+async function walkTree(read: ReadObject, oid: string, prefix: string): Promise<{ dirs: string[]; files: TreeFile[] }> {
+  const tree = await read(oid);
+  if (tree.type !== "tree") throw Object.assign(new Error(`${oid} is a ${tree.type}, not a tree`), { code: "EBADPACK" });
+  const dirs: string[] = [];
+  const files: TreeFile[] = [];
+  const subtrees: Promise<{ dirs: string[]; files: TreeFile[] }>[] = [];
+  for (const entry of treeEntries(tree.bytes, prefix)) {
+    if (entry.mode === treeMode) {
+      dirs.push(entry.path);
+      subtrees.push(walkTree(read, entry.oid, entry.path));
+    } else {
+      files.push(entry);
+    }
+  }
+  for (const sub of await Promise.all(subtrees)) {
+    dirs.push(...sub.dirs);
+    files.push(...sub.files);
+  }
+  return { dirs, files };
+}
+
+function writeEntry(bytes: Uint8Array, at: number, file: TreeFile, stat: StoreStat, name: Uint8Array): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset);
+  // the engine's reading of a stat record: whole seconds and nanoseconds, each kept to 32 bits
+  const split = (ms: number) => {
+    const sec = Math.floor(ms / 1000);
+    return [sec % u32, Math.floor((ms - sec * 1000) * 1e6) % u32];
+  };
+  const [cs, cn] = split(stat.ctimeMs ?? stat.mtimeMs);
+  const [ms, mn] = split(stat.mtimeMs);
+  const fields = [cs!, cn!, ms!, mn!, stat.dev % u32, stat.ino % u32, file.mode, stat.uid % u32, stat.gid % u32, file.mode === gitlinkMode ? 0 : stat.size % u32];
+  fields.forEach((v, i) => view.setUint32(at + i * 4, v));
+  for (let i = 0; i < 20; i++) bytes[at + 40 + i] = parseInt(file.oid.slice(i * 2, i * 2 + 2), 16);
+  view.setUint16(at + 60, Math.min(name.length, 0xfff));
+  bytes.set(name, at + 62);
+  // one to eight NULs bring each entry to a multiple of eight bytes (the buffer starts zeroed)
+  return at + Math.floor((62 + name.length + 8) / 8) * 8;
+}
+
+function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
+/** A version 2 index of these entries, in git's order (by the bytes of the path), with its closing hash. */
+export async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promise<Uint8Array> {
+  const encoder = new TextEncoder();
+  const named = entries.map((e) => ({ ...e, name: encoder.encode(e.file.path) })).sort((a, b) => compareBytes(a.name, b.name));
+  const size = 12 + named.reduce((n, e) => n + Math.floor((62 + e.name.length + 8) / 8) * 8, 0);
+  const bytes = new Uint8Array(size + 20);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, 0x44495243);
+  view.setUint32(4, 2);
+  view.setUint32(8, named.length);
+  let at = 12;
+  for (const e of named) at = writeEntry(bytes, at, e.file, e.stat, e.name);
+  const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", bytes.subarray(0, size)));
+  bytes.set(sum, size);
+  return bytes;
+}
+
+/**
+ * Writes HEAD's files into `dir`, which must be empty (the folder of a clone made without a checkout), and an
+ * index that records each as written, as the engine's checkout would: the same modes, links and submodule
+ * folders, and stat records that let the next status trust every file without reading it.
+ */
+export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutStore, onProgress?: (loaded: number, total: number) => void): Promise<void> {
+  const head = await git.resolveRef({ ...at, ref: "HEAD" }).catch(() => null);
+  // a repository without commits has nothing to write
+  if (!head) return;
+  const read = await objectReader(git, at, store);
+  const commit = await read(head);
+  const tree = commit.type === "commit" ? /^tree ([0-9a-f]{40})$/m.exec(decoder.decode(commit.bytes))?.[1] : undefined;
+  if (!tree) throw Object.assign(new Error(`HEAD (${head}) is no commit with a tree`), { code: "EBADPACK" });
+  const { dirs, files } = await walkTree(read, tree, "");
+  for (const path of dirs) await store.mkdir(`${at.dir}/${path}`, { mode: dirMode });
+  // files of the same content are read once, and kept only until the last of them is written
+  const contents = new Map<string, Promise<GitObject>>();
+  const uses = new Map<string, number>();
+  for (const file of files) uses.set(file.oid, (uses.get(file.oid) ?? 0) + 1);
+  const written: { file: TreeFile; stat: StoreStat }[] = [];
+  const write = async (file: TreeFile) => {
+    const path = `${at.dir}/${file.path}`;
+    await breathe();
+    if (file.mode === gitlinkMode) {
+      // a submodule is an empty folder; its commit is not fetched
+      await store.mkdir(path, { mode: dirMode });
+    } else {
+      let content = contents.get(file.oid);
+      if (!content) contents.set(file.oid, (content = read(file.oid)));
+      const left = uses.get(file.oid)! - 1;
+      uses.set(file.oid, left);
+      if (left === 0) contents.delete(file.oid);
+      const { type, bytes: whole } = await content;
+      // a view into a larger buffer would be stored with all of that buffer
+      const bytes = whole.byteLength === whole.buffer.byteLength ? whole : whole.slice();
+      if (type !== "blob") throw Object.assign(new Error(`'${file.path}' names a ${type}, not a blob`), { code: "EBADPACK" });
+      if (file.mode === symlinkMode) await store.symlink(decoder.decode(bytes), path);
+      else await store.writeFile(path, bytes, { mode: file.mode === executable ? executable : fileMode });
+    }
+    return { file, stat: await store.lstat(path) };
+  };
+  for (let i = 0; i < files.length; i += batchSize) {
+    written.push(...(await Promise.all(files.slice(i, i + batchSize).map(write))));
+    onProgress?.(written.length, files.length);
+  }
+  await store.writeFile(`${at.dir}/.git/index`, await indexFile(written), { mode: fileMode });
+}
