@@ -154,7 +154,12 @@ export function packReader(pack: Uint8Array, offsets: Map<string, number>): (oid
   const wanted = new Map<number, number>();
   const baseOffset = (e: Entry): number | undefined => (typeof e.base === "string" ? offsets.get(e.base) : e.base);
   for (const offset of sorted) {
-    const base = baseOffset(entryAt(offset));
+    let base: number | undefined;
+    try {
+      base = baseOffset(entryAt(offset));
+    } catch {
+      // a broken entry fails when it is read
+    }
     if (base !== undefined) wanted.set(base, (wanted.get(base) ?? 0) + 1);
   }
   const kept = new Map<number, GitObject>();

@@ -1,0 +1,177 @@
+// A clone into a new stored project against the real git's clone of the same repository: the same files, bytes,
+// modes, links and folders, and an index the real git reads as its own.
+import { execFile } from "node:child_process";
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
+import { cloneRepo, getGitStatus } from "./git";
+import { loadGitEngine } from "./gitEngine";
+import { rawVirtualFs } from "./virtualFs";
+
+vi.mock("../app/secrets", () => ({ githubTokenKey: "lv_apikey_github", readSecret: async () => null }));
+
+let server: GitServer;
+let seq = 0;
+const temps: string[] = [];
+const newId = () => `p_co${Date.now().toString(36)}${++seq}`;
+const identity = ["-c", "user.name=T", "-c", "user.email=t@example.test"];
+const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
+
+beforeAll(async () => {
+  server = await startGitServer();
+});
+afterAll(async () => {
+  await server.close();
+  for (const d of temps) await rm(d, { recursive: true, force: true });
+});
+
+async function tempDir(): Promise<string> {
+  const d = await mkdtemp(join(tmpdir(), "lv-co-"));
+  temps.push(d);
+  return d;
+}
+
+/** What a real clone of the repository holds: every file, link and empty folder, with the git-relevant mode. */
+type Tree = Record<string, string>;
+
+function describeFile(bytes: Uint8Array, exec: boolean): string {
+  return `${exec ? "exec " : "file "}${Buffer.from(bytes).toString("base64")}`;
+}
+
+async function diskTree(root: string, folder = ""): Promise<Tree> {
+  const out: Tree = {};
+  const names = await readdir(join(root, folder));
+  if (names.length === 0 && folder) out[folder] = "empty folder";
+  for (const name of names) {
+    const path = folder ? `${folder}/${name}` : name;
+    if (path === ".git") continue;
+    const st = await lstat(join(root, path));
+    if (st.isSymbolicLink()) out[path] = `link ${await readlink(join(root, path))}`;
+    else if (st.isDirectory()) Object.assign(out, await diskTree(root, path));
+    else out[path] = describeFile(await readFile(join(root, path)), (st.mode & 0o111) !== 0);
+  }
+  return out;
+}
+
+async function storeTree(root: string, folder = ""): Promise<Tree> {
+  const p = rawVirtualFs().promises;
+  const out: Tree = {};
+  const names = await p.readdir(folder ? `${root}/${folder}` : root);
+  if (names.length === 0 && folder) out[folder] = "empty folder";
+  for (const name of names) {
+    const path = folder ? `${folder}/${name}` : name;
+    if (path === ".git") continue;
+    const st = await p.lstat(`${root}/${path}`);
+    if (st.type === "symlink") out[path] = `link ${await p.readlink(`${root}/${path}`)}`;
+    else if (st.type === "dir") Object.assign(out, await storeTree(root, path));
+    else out[path] = describeFile((await p.readFile(`${root}/${path}`)) as Uint8Array, (st.mode & 0o111) !== 0);
+  }
+  return out;
+}
+
+/** A repository on the server holding every shape a checkout has to get right. */
+async function awkwardRepo(name: string): Promise<string> {
+  await server.createRepo(name);
+  const work = await tempDir();
+  await runGit(work, ["init", "-q", "-b", "main"]);
+  const files: Record<string, string | Buffer> = {
+    "README.md": "# title\r\nwindows lines\r\n",
+    "img/logo.png": png,
+    "empty.txt": "",
+    // git's byte order in the index differs from the order of a folder walk here
+    "src/a-b.ts": "1\n",
+    "src/a.b.ts": "2\n",
+    "src/a/b.ts": "3\n",
+    "src/a0.ts": "4\n",
+    "zażółć gęślą.txt": "ąę\n",
+    "日本語/ファイル.md": "テキスト\n",
+    "big.bin": Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251)),
+    "bin/run.sh": "#!/bin/sh\necho run\n",
+  };
+  // near-copies, so the pack holds deltas
+  for (let i = 0; i < 60; i++) files[`similar/f${i}.txt`] = `${"a shared line of text\n".repeat(40)}file ${i}\n`;
+  for (const [path, data] of Object.entries(files)) {
+    await mkdir(dirname(join(work, path)), { recursive: true });
+    await writeFile(join(work, path), data);
+  }
+  await chmod(join(work, "bin/run.sh"), 0o755);
+  await symlink("README.md", join(work, "readme-link"));
+  await symlink("../src", join(work, "img/up"));
+  await runGit(work, ["add", "-A"]);
+  // a submodule: a commit of another repository, named by the tree only
+  await runGit(work, ["update-index", "--add", "--cacheinfo", `160000,${"ab".repeat(20)},vendor/lib`]);
+  await runGit(work, [...identity, "commit", "-q", "-m", "shapes"]);
+  await runGit(work, ["push", "-q", join(server.root, name), "HEAD:refs/heads/main"]);
+  return `${server.origin}/${name}`;
+}
+
+describe("checkout of a clone into a new stored project", () => {
+  it("writes what the real git writes and an index the real git reads as its own", async () => {
+    const url = await awkwardRepo("me/shapes.git");
+    const id = newId();
+    await cloneRepo(id, url);
+    const native = await tempDir();
+    await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
+
+    expect(await storeTree(`/projects/${id}`)).toEqual(await diskTree(native));
+
+    // the real git takes the index as it stands: same entries, and a clean status once it has refreshed the stat
+    // records of its own files
+    const staged = await runGit(native, ["ls-files", "-s", "--debug"]);
+    const index = (await rawVirtualFs().promises.readFile(`/projects/${id}/.git/index`)) as Uint8Array;
+    await writeFile(join(native, ".git/index"), index);
+    const entries = (out: string) => out.split("\n").filter((l) => /^\d{6} /.test(l));
+    expect(entries(await runGit(native, ["ls-files", "-s", "--debug"]))).toEqual(entries(staged));
+    expect(await runGit(native, ["status", "--porcelain"])).toBe("");
+
+    // the engine sees every file unchanged, and its stat records are those of the files as written
+    const git = await loadGitEngine();
+    const matrix = await git.statusMatrix({ fs: rawVirtualFs(), dir: `/projects/${id}` });
+    expect(matrix.filter(([, h, w, s]) => !(h === 1 && w === 1 && s === 1))).toEqual([]);
+    const view = new DataView(index.buffer, index.byteOffset, index.byteLength);
+    let at = 12;
+    for (let i = 0; i < view.getUint32(8); i++) {
+      const end = index.indexOf(0, at + 62);
+      const path = new TextDecoder().decode(index.subarray(at + 62, end));
+      const st = await rawVirtualFs().promises.lstat(`/projects/${id}/${path}`);
+      expect([view.getUint32(at + 8), view.getUint32(at + 20)], path).toEqual([Math.floor(st.mtimeMs / 1000), st.ino]);
+      const nameLength = end - (at + 62);
+      at += Math.floor((62 + nameLength + 8) / 8) * 8;
+    }
+    expect(await getGitStatus(id)).toEqual({ branch: "main", files: [], hasCommits: true });
+  });
+
+  it.each([
+    ["..", "src"],
+    [".git", ""],
+    [".GIT", "src"],
+    [".git. ", ""],
+    ["git~1", ""],
+  ])("refuses a tree entry named %j and leaves no project behind", async (bad, folder) => {
+    const name = `me/unsafe${++seq}.git`;
+    await server.createRepo(name, { "README.md": "# ok\n" });
+    // a tree the real git writes without complaint, though its own checkout would refuse it
+    const repo = join(server.root, name);
+    const hi = (await runGitIn(repo, ["hash-object", "-w", "--stdin"], "planted\n")).trim();
+    let tree = (await runGitIn(repo, ["mktree"], `100644 blob ${hi}\t${bad}\n100644 blob ${hi}\tok.txt\n`)).trim();
+    if (folder) tree = (await runGitIn(repo, ["mktree"], `040000 tree ${tree}\t${folder}\n100644 blob ${hi}\tREADME.md\n`)).trim();
+    const commit = (await runGitIn(repo, [...identity, "commit-tree", tree, "-m", "planted"], "")).trim();
+    await runGitIn(repo, ["update-ref", "refs/heads/main", commit], "");
+
+    const id = newId();
+    const err = (await cloneRepo(id, `${server.origin}/${name}`).catch((e: unknown) => e)) as Error & { code?: string };
+    expect(err.code).toBe("UnsafeFilepathError");
+    expect(err.message).toContain(folder ? `${folder}/${bad}` : bad);
+    await expect(rawVirtualFs().promises.stat(`/projects/${id}`)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+/** The real git in `cwd` with `input` on its standard input. */
+function runGitIn(cwd: string, args: string[], input: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile("git", args, { cwd }, (err, stdout, stderr) => (err ? reject(new Error(`git ${args.join(" ")}: ${stderr}`)) : resolve(stdout)));
+    child.stdin?.end(input);
+  });
+}
