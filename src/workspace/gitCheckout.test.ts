@@ -64,7 +64,7 @@ async function storeTree(root: string, folder = ""): Promise<Tree> {
     const path = folder ? `${folder}/${name}` : name;
     if (path === ".git") continue;
     const st = await p.lstat(`${root}/${path}`);
-    if (st.type === "symlink") out[path] = `link ${await p.readlink(`${root}/${path}`)}`;
+    if ((st.type as string) === "symlink") out[path] = `link ${await p.readlink(`${root}/${path}`)}`;
     else if (st.type === "dir") Object.assign(out, await storeTree(root, path));
     else out[path] = describeFile((await p.readFile(`${root}/${path}`)) as Uint8Array, (st.mode & 0o111) !== 0);
   }
