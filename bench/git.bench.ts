@@ -15,7 +15,7 @@ import { startGitServer } from "../test/support/gitServer";
 const fileCount = 2500;
 const editCount = 20;
 const statusRounds = 7;
-const cloneRounds = 3;
+const cloneRounds = 5;
 // the targets: the app within this many times native git
 const statusTarget = 2.5;
 const cloneTarget = 4;

@@ -34,7 +34,7 @@ import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "
 import { projectFileExists } from "./projectFiles";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
 import { removeStoredTree } from "./projects";
-import { engineVirtualFs, flushVirtualFs, rawVirtualFs } from "./virtualFs";
+import { engineVirtualFs, flushVirtualFs, rawVirtualFs, storeFolderStats } from "./virtualFs";
 
 export const gitIdentityKey = "lv_git_identity";
 export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
@@ -65,7 +65,13 @@ function engineRepo(id: string): EngineRepo {
   assertProjectId(id);
   if (isMounted(id)) return { fs: engineFsOf(resolveMount(projectRoot(id)).adapter), dir: "/", folder: true };
   const dir = projectRoot(id);
-  return { fs: engineVirtualFs() as EngineRepo["fs"], dir, folder: false, cache: engineCacheOf(dir) };
+  return {
+    fs: engineVirtualFs() as EngineRepo["fs"],
+    dir,
+    folder: false,
+    cache: engineCacheOf(dir),
+    listFolder: (path) => storeFolderStats(rawVirtualFs(), path),
+  };
 }
 
 // Only the app writes a stored project's repository, so the engine's memo of it stays true between operations;

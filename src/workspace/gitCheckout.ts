@@ -47,8 +47,9 @@ const executable = 0o100755;
 const symlinkMode = 0o120000;
 const gitlinkMode = 0o160000;
 const u32 = 2 ** 32;
-// files written side by side; their store writes share one transaction
-const batchSize = 100;
+// files written side by side (their store writes share transactions), and how often progress is told
+const inFlight = 200;
+const progressEvery = 100;
 
 function unsafe(path: string): Error {
   return Object.assign(new Error(`the repository holds a path that may not be written: '${path}'`), { code: "UnsafeFilepathError" });
@@ -245,9 +246,15 @@ export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutS
     }
     return { file, stat: await store.lstat(path) };
   };
-  for (let i = 0; i < files.length; i += batchSize) {
-    written.push(...(await Promise.all(files.slice(i, i + batchSize).map(write))));
-    onProgress?.(written.length, files.length);
-  }
+  // a pool rather than batches: a batch would wait for its store commit before the next began
+  let next = 0;
+  const worker = async () => {
+    while (next < files.length) {
+      const file = files[next++]!;
+      written.push(await write(file));
+      if (written.length % progressEvery === 0 || written.length === files.length) onProgress?.(written.length, files.length);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, files.length) }, worker));
   await store.writeFile(`${at.dir}/.git/index`, await indexFile(written), { mode: fileMode });
 }

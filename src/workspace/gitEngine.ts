@@ -5,6 +5,7 @@ import type { FsAdapter } from "./fsTypes";
 import { checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
 import { githubPrefix, gitHttp } from "./gitHttp";
 import { storeStatusMatrix } from "./gitStoreStatus";
+import type { StoreStat } from "./virtualFs";
 import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
 
 /** The git engine, loaded on first use. */
@@ -21,6 +22,8 @@ export interface EngineRepo {
    * The engine checks the index file's stat before it trusts its copy, and pack files never change.
    */
   cache?: object;
+  /** A stored folder's entries with their stat records in one call, for the one-pass status. */
+  listFolder?: (path: string) => Promise<[string, StoreStat][]>;
 }
 
 function at(repo: EngineRepo): { fs: FsClient; dir: string; cache?: object } {
@@ -93,14 +96,20 @@ export function statusRow(path: string, head: number, workdir: number, stage: nu
   return { path, status: "M", staged: stage === 2 || stage === 3 };
 }
 
+type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
+
+// a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
+async function statusMatrixOf(git: Engine, repo: EngineRepo): Promise<[string, number, number, number][]> {
+  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, repo.fs, repo.dir, repo.cache, repo.listFolder) : null;
+  return quick ?? (await git.statusMatrix({ ...at(repo) }));
+}
+
 export async function engineStatus(repo: EngineRepo): Promise<GitStatus> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
   const branch = (await git.currentBranch({ ...at(repo), fullname: false })) || "main";
   const hasCommits = await headResolves(repo);
-  // a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
-  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, repo.fs, repo.dir, repo.cache) : null;
-  const matrix = quick ?? (await git.statusMatrix({ ...at(repo) }));
+  const matrix = await statusMatrixOf(git, repo);
   const files: GitFileStatus[] = [];
   for (const [path, head, workdir, stage] of matrix) {
     const row = statusRow(path, head, workdir, stage);
@@ -128,7 +137,7 @@ export async function engineStageAll(repo: EngineRepo): Promise<void> {
   await engineEnsureRepo(repo);
   const add: string[] = [];
   const gone: string[] = [];
-  for (const [path, head, workdir, stage] of await git.statusMatrix({ fs: repo.fs, dir: repo.dir })) {
+  for (const [path, head, workdir, stage] of await statusMatrixOf(git, repo)) {
     if (!statusRow(path, head, workdir, stage)) continue;
     if (workdir === 0) {
       if (stage !== 0) gone.push(path);
@@ -226,8 +235,6 @@ export async function enginePush(repo: EngineRepo, token: string | null, onProgr
     throw scrubToken(new Error(`push rejected: ${why}`), token);
   }
 }
-
-type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 
 /** The file paths whose entry differs between two commits (added, removed or changed). */
 async function changedPaths(git: Engine, repo: EngineRepo, from: string, to: string): Promise<string[]> {

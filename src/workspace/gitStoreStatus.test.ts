@@ -7,6 +7,7 @@ import * as git from "isomorphic-git";
 import { describe, expect, it } from "vitest";
 import { randomText, runSeed, seededRandom } from "../../test/support/seededRandom";
 import { parseIndex, storeStatusMatrix } from "./gitStoreStatus";
+import { storeFolderStats } from "./virtualFs";
 
 const dir = "/r";
 const pool = ["a.txt", "b.md", "notes.log", "src/x.ts", "src/y.ts", "src/deep/z.ts", "build/out.js", "node_modules/m/index.js", "src", "b.md/inner.txt"];
@@ -92,7 +93,10 @@ const steps: Step[] = [
 ];
 
 describe("one-pass status of a stored project", () => {
-  it("gives the engine's status matrix after any sequence of writes, removals, staging, commits and ignore rules", async () => {
+  it.each([
+    { way: "through the store's calls", memory: false },
+    { way: "from the store's memory", memory: true },
+  ])("gives the engine's status matrix after any sequence of writes, removals, staging, commits and ignore rules, folders read $way", async ({ memory }) => {
     const seed = runSeed();
     const rand = seededRandom(seed);
     for (let round = 0; round < 12; round++) {
@@ -103,7 +107,7 @@ describe("one-pass status of a stored project", () => {
       const done: string[] = [];
       for (let i = 0; i < 25; i++) {
         done.push(await pick(rand, steps)(fs, rand));
-        const quick = await storeStatusMatrix(git, fs, dir, cache);
+        const quick = await storeStatusMatrix(git, fs, dir, cache, memory ? (path) => storeFolderStats(fs, path) : undefined);
         const engine = await git.statusMatrix({ fs, dir });
         const why = `seed ${seed}, round ${round}, after: ${done.join("; ")}`;
         // the engine's own unstaging of a folder path leaves a folder entry in the index: that is left to the engine

@@ -1,4 +1,5 @@
 import type { FsClient } from "isomorphic-git";
+import type { StoreStat } from "./virtualFs";
 
 type Engine = typeof import("isomorphic-git");
 
@@ -10,18 +11,6 @@ interface IndexEntry {
   mode: number;
   /** ctime s, ctime ns, mtime s, mtime ns, dev, ino, uid, gid, size: what decides whether a file may have changed. */
   stats: number[];
-}
-
-interface StoreStat {
-  type: string;
-  mode: number;
-  size: number;
-  ino: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  uid: number;
-  gid: number;
-  dev: number;
 }
 
 interface StorePromises {
@@ -150,12 +139,19 @@ async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, 
 }
 
 /**
- * The engine's status matrix of a stored project, read with one pass over the work tree: HEAD's files and the
+ * The engine's status matrix of a stored project, read with one pass over the work tree (`listFolder`, when given,
+ * answers a folder's entries with their stat records in one call): HEAD's files and the
  * index are read once and kept while they stay the same, and only files whose stat record differs from their
  * index entry are read and hashed. Null when the repository holds something this pass leaves to the engine
  * (line-ending conversion, links, submodules, conflicts, an index of another version).
  */
-export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, cache: object): Promise<StatusRow[] | null> {
+export async function storeStatusMatrix(
+  git: Engine,
+  fs: FsClient,
+  dir: string,
+  cache: object,
+  listFolder?: (path: string) => Promise<[string, StoreStat][]>,
+): Promise<StatusRow[] | null> {
   const p = (fs as unknown as { promises: StorePromises }).promises;
   const memo: Memo = ((cache as Record<symbol, Memo>)[memoKey] ??= {});
   const crlf: unknown = await git.getConfig({ fs, dir, path: "core.autocrlf" });
@@ -193,10 +189,11 @@ export async function storeStatusMatrix(git: Engine, fs: FsClient, dir: string, 
 
   const work = new Map<string, StoreStat>();
   let special = false;
+  const list =
+    listFolder ?? (async (at: string) => Promise.all((await p.readdir(at)).map(async (name): Promise<[string, StoreStat]> => [name, await p.lstat(`${at}/${name}`)])));
   const walk = async (folder: string): Promise<void> => {
-    for (const name of await p.readdir(folder ? `${dir}/${folder}` : dir)) {
+    for (const [name, st] of await list(folder ? `${dir}/${folder}` : dir)) {
       const path = folder ? `${folder}/${name}` : name;
-      const st = await p.lstat(`${dir}/${path}`);
       if (st.type !== "dir" && st.type !== "file") special = true;
       if (special) return;
       if (!isTracked(path) && (await git.isIgnored({ fs, dir, filepath: path }))) continue;

@@ -183,6 +183,70 @@ export function engineVirtualFs(): unknown {
   return { promises };
 }
 
+/** A stat record as the store's calls give it. */
+export interface StoreStat {
+  type: string;
+  mode: number;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  uid: number;
+  gid: number;
+  dev: number;
+}
+
+type TreeNode = Map<string | 0, unknown>;
+
+interface StoreRecord {
+  type: string;
+  mode: number;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs?: number;
+  uid?: number;
+  gid?: number;
+}
+
+// the same fields the store's own stat calls fill in from a record
+function statOf(r: StoreRecord): StoreStat {
+  return { type: r.type, mode: r.mode, size: r.size, ino: r.ino, mtimeMs: r.mtimeMs, ctimeMs: r.ctimeMs ?? r.mtimeMs, uid: r.uid ?? 1, gid: r.gid ?? 1, dev: 1 };
+}
+
+/** The store's in-memory node of a folder, reached without following links; null when it is not one. */
+function folderNode(lfs: LightningFS, path: string): TreeNode | null {
+  const cache = (lfs.promises as unknown as { _backend?: { _cache?: { _root?: TreeNode } } })._backend?._cache;
+  let node = cache?._root?.get("/");
+  for (const seg of path.split("/")) {
+    if (seg === "") continue;
+    node = node instanceof Map ? node.get(seg) : undefined;
+  }
+  if (!(node instanceof Map)) return null;
+  return (node.get(0) as StoreRecord | undefined)?.type === "dir" ? (node as TreeNode) : null;
+}
+
+/**
+ * A folder's entries with their stat records. The store keeps its whole tree in memory, so they are read from
+ * there in one step rather than with one call per entry; through the calls when that tree is not at hand.
+ */
+export async function storeFolderStats(lfs: LightningFS, path: string): Promise<[string, StoreStat][]> {
+  const p = lfs.promises;
+  // a call first: it loads the tree if the store had put it away, and fails as the listing would
+  const names = await p.readdir(path);
+  // read at once, before any other work can change the tree
+  const node = folderNode(lfs, path);
+  if (node) {
+    const out: [string, StoreStat][] = [];
+    for (const [name, child] of node) {
+      const record = typeof name === "string" && child instanceof Map ? (child.get(0) as StoreRecord | undefined) : undefined;
+      if (record) out.push([name as string, statOf(record)]);
+    }
+    if (out.length === names.length) return out;
+  }
+  return Promise.all(names.map(async (name): Promise<[string, StoreStat]> => [name, (await p.lstat(`${path}/${name}`)) as unknown as StoreStat]));
+}
+
 /** Wraps any store of this kind (tests give each case a store of its own). */
 export function createVirtualAdapter(lfs: LightningFS): FsAdapter {
   const p = lfs.promises;
