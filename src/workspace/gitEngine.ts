@@ -126,7 +126,7 @@ export async function engineStage(repo: EngineRepo, path: string): Promise<void>
   else await git.add({ ...at(repo), filepath: path });
 }
 
-const stageBatch = 500;
+const stageBatch = 100;
 
 /**
  * Stages every change from one status pass: the changed and new files in one index update, then each

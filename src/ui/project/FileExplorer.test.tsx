@@ -119,6 +119,22 @@ describe("FileExplorer tree", () => {
     expect(r.rows()).toEqual(["src/", "src/lib/", "src/lib/b.ts", "src/a.ts"]);
   });
 
+  it("a listing longer than one slice grows to every row, folds and unfolds whole, and a write shows in it", async () => {
+    const names = Array.from({ length: 260 }, (_, i) => `f${String(i).padStart(3, "0")}.ts`);
+    const p = await project({ ...Object.fromEntries(names.map((n) => [`src/${n}`, ""])), "top.md": "" });
+    const r = explorer(p);
+    const all = ["src/", ...names.map((n) => `src/${n}`), "top.md"];
+    await shown(r, all);
+    click(r.folder("src"));
+    expect(r.rows()).toEqual(["src/", "top.md"]);
+    click(r.folder("src"));
+    await shown(r, all);
+    await act(async () => {
+      await writeProjectFile(p, "src/f999.ts", "");
+    });
+    await shown(r, [...all.slice(0, -1), "src/f999.ts", "top.md"]);
+  });
+
   it("keeps a collapsed folder collapsed when a write inside it reloads the tree", async () => {
     const p = await project({ "src/a.ts": "a", "top.md": "" });
     const r = explorer(p);

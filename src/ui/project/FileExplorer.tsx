@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { askConfirm } from "../../app/confirm";
 import { translate } from "../../app/language";
 import { openFiles } from "../../runtime/openFiles";
@@ -185,10 +185,58 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     [projectId],
   );
 
+  const toggle = useCallback(
+    (path: string) =>
+      setCollapsed((prev) => {
+        const next = new Set(prev);
+        if (!next.delete(path)) next.add(path);
+        return next;
+      }),
+    [],
+  );
+
+  // the rows in order, as plain records: a 5,000-file listing is walked once, not once per slice
+  const flat = useMemo(() => {
+    const out: { entry: TreeEntry; level: number; shut: boolean }[] = [];
+    const walk = (entries: readonly TreeEntry[], level: number) => {
+      for (const entry of entries) {
+        const shut = entry.dir === true && collapsed.has(entry.path);
+        out.push({ entry, level, shut });
+        if (entry.dir && !shut) walk(entry.children ?? [], level + 1);
+      }
+    };
+    walk(tree, 0);
+    return out;
+  }, [tree, collapsed]);
+
+  // each row's element is made once, when its slice first shows
+  const made = useMemo<ReactNode[]>(() => [], [flat, c, open, askDelete, toggle]);
+  const rowOf = ({ entry: e, level, shut }: (typeof flat)[number]): ReactNode =>
+    !e.dir ? (
+      <FileRow key={e.path} c={c} entry={e} level={level} onOpen={open} onDelete={askDelete} />
+    ) : (
+      <button
+        key={e.path}
+        type="button"
+        data-folder={e.path}
+        aria-expanded={!shut}
+        onClick={() => toggle(e.path)}
+        onContextMenu={(ev) => ev.preventDefault()}
+        style={{ ...rowBase, paddingLeft: indent(level) }}
+      >
+        <Icon name={shut ? "chev" : "chevd"} size={12} color={c.textFaint} />
+        <Icon name="folder" size={15} color={c.brandVioletHi} />
+        <span style={{ minWidth: 0, fontSize: 13, fontWeight: 700, color: c.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{e.name}</span>
+      </button>
+    );
+
   // a long listing goes onto the page a slice per turn, starting again for another project, until every row is there
   const [grown, setGrown] = useState({ projectId, count: rowSlice });
   const shown = grown.projectId === projectId ? grown.count : rowSlice;
   const rowCount = useRef(0);
+  rowCount.current = flat.length;
+  const count = Math.min(shown, flat.length);
+  for (let i = made.length; i < count; i++) made.push(rowOf(flat[i]!));
   useEffect(() => {
     if (rowCount.current <= shown) return;
     const t = setTimeout(() => setGrown({ projectId, count: shown + rowSlice }), 0);
@@ -203,13 +251,6 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     );
   }
   const id = projectId;
-
-  const toggle = (path: string) =>
-    setCollapsed((prev) => {
-      const next = new Set(prev);
-      if (!next.delete(path)) next.add(path);
-      return next;
-    });
 
   const showField = () => {
     fieldOpen.current = true;
@@ -236,34 +277,6 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
     setCreating(false);
   };
 
-  const rows: ReactNode[] = [];
-  const walk = (entries: readonly TreeEntry[], level: number) => {
-    for (const e of entries) {
-      if (!e.dir) {
-        rows.push(<FileRow key={e.path} c={c} entry={e} level={level} onOpen={open} onDelete={askDelete} />);
-        continue;
-      }
-      const shut = collapsed.has(e.path);
-      rows.push(
-        <button
-          key={e.path}
-          type="button"
-          data-folder={e.path}
-          aria-expanded={!shut}
-          onClick={() => toggle(e.path)}
-          onContextMenu={(ev) => ev.preventDefault()}
-          style={{ ...rowBase, paddingLeft: indent(level) }}
-        >
-          <Icon name={shut ? "chev" : "chevd"} size={12} color={c.textFaint} />
-          <Icon name="folder" size={15} color={c.brandVioletHi} />
-          <span style={{ minWidth: 0, fontSize: 13, fontWeight: 700, color: c.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{e.name}</span>
-        </button>,
-      );
-      if (!shut) walk(e.children ?? [], level + 1);
-    }
-  };
-  walk(tree, 0);
-  rowCount.current = rows.length;
 
   return (
     <div data-explorer style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", color: c.text }}>
@@ -329,7 +342,7 @@ export function FileExplorer({ c, projectId, onOpenFile }: FileExplorerProps) {
         </div>
       )}
       <div data-tree style={{ flex: 1, minHeight: 0, overflow: "auto", paddingBottom: 12 }}>
-        {rows.length > shown ? rows.slice(0, shown) : rows}
+        {made.slice(0, count)}
         {tree.length === 0 && <div style={{ padding: "8px 14px", color: c.textFaint, fontSize: 12.5 }}>(pusty projekt)</div>}
       </div>
     </div>
