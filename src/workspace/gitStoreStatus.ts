@@ -104,6 +104,32 @@ function comparePaths(a: string, b: string): number {
 
 const memoKey = Symbol("storeStatus");
 
+const ruleFile = /(^|\/)(\.gitignore|info\/exclude)$/;
+
+/**
+ * The file system for the ignore checks of one pass: each check reads every ignore file from the root down to its
+ * path, so thousands of new files would read the same few files thousands of times. Within a pass they are read once.
+ */
+function withRulesRead(fs: FsClient): FsClient {
+  const p = (fs as unknown as { promises: Record<string, (...args: unknown[]) => Promise<unknown>> }).promises;
+  const seen = new Map<string, Promise<unknown>>();
+  const promises: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of ["readFile", "writeFile", "mkdir", "rmdir", "unlink", "stat", "lstat", "readdir", "readlink", "symlink"]) {
+    if (typeof p[name] !== "function") continue;
+    const op = p[name].bind(p);
+    const kept = name === "readFile" || name === "stat" || name === "lstat";
+    promises[name] = (...args: unknown[]) => {
+      const path = args[0];
+      if (!kept || typeof path !== "string" || !ruleFile.test(path)) return op(...args);
+      const key = `${name}\0${path}\0${JSON.stringify(args[1] ?? null)}`;
+      let answer = seen.get(key);
+      if (!answer) seen.set(key, (answer = op(...args)));
+      return answer;
+    };
+  }
+  return { promises } as unknown as FsClient;
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -189,6 +215,7 @@ export async function storeStatusMatrix(
 
   const work = new Map<string, StoreStat>();
   let special = false;
+  const ignoreFs = withRulesRead(fs);
   const list =
     listFolder ?? (async (at: string) => Promise.all((await p.readdir(at)).map(async (name): Promise<[string, StoreStat]> => [name, await p.lstat(`${at}/${name}`)])));
   const walk = async (folder: string): Promise<void> => {
@@ -196,7 +223,7 @@ export async function storeStatusMatrix(
       const path = folder ? `${folder}/${name}` : name;
       if (st.type !== "dir" && st.type !== "file") special = true;
       if (special) return;
-      if (!isTracked(path) && (await git.isIgnored({ fs, dir, filepath: path }))) continue;
+      if (!isTracked(path) && (await git.isIgnored({ fs: ignoreFs, dir, filepath: path }))) continue;
       if (st.type === "dir") await walk(path);
       else work.set(path, st);
     }
