@@ -1,6 +1,6 @@
 // A clone into a new stored project against the real git's clone of the same repository: the same files, bytes,
 // modes, links and folders, and an index the real git reads as its own.
-import { execFile } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -154,11 +154,11 @@ describe("checkout of a clone into a new stored project", () => {
     await server.createRepo(name, { "README.md": "# ok\n" });
     // a tree the real git writes without complaint, though its own checkout would refuse it
     const repo = join(server.root, name);
-    const hi = (await runGitIn(repo, ["hash-object", "-w", "--stdin"], "planted\n")).trim();
-    let tree = (await runGitIn(repo, ["mktree"], `100644 blob ${hi}\t${bad}\n100644 blob ${hi}\tok.txt\n`)).trim();
-    if (folder) tree = (await runGitIn(repo, ["mktree"], `040000 tree ${tree}\t${folder}\n100644 blob ${hi}\tREADME.md\n`)).trim();
-    const commit = (await runGitIn(repo, [...identity, "commit-tree", tree, "-m", "planted"], "")).trim();
-    await runGitIn(repo, ["update-ref", "refs/heads/main", commit], "");
+    const hi = runGitIn(repo, ["hash-object", "-w", "--stdin"], "planted\n").trim();
+    let tree = runGitIn(repo, ["mktree"], `100644 blob ${hi}\t${bad}\n100644 blob ${hi}\tok.txt\n`).trim();
+    if (folder) tree = runGitIn(repo, ["mktree"], `040000 tree ${tree}\t${folder}\n100644 blob ${hi}\tREADME.md\n`).trim();
+    const commit = runGitIn(repo, [...identity, "commit-tree", tree, "-m", "planted"], "").trim();
+    runGitIn(repo, ["update-ref", "refs/heads/main", commit], "");
 
     const id = newId();
     const err = (await cloneRepo(id, `${server.origin}/${name}`).catch((e: unknown) => e)) as Error & { code?: string };
@@ -168,10 +168,7 @@ describe("checkout of a clone into a new stored project", () => {
   });
 });
 
-/** The real git in `cwd` with `input` on its standard input. */
-function runGitIn(cwd: string, args: string[], input: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = execFile("git", args, { cwd }, (err, stdout, stderr) => (err ? reject(new Error(`git ${args.join(" ")}: ${stderr}`)) : resolve(stdout)));
-    child.stdin?.end(input);
-  });
+/** The real git in `cwd` with `input` on its standard input (nothing here waits on the server). */
+function runGitIn(cwd: string, args: string[], input: string): string {
+  return execFileSync("git", args, { cwd, input }).toString();
 }
