@@ -1,5 +1,10 @@
 import { expect, test } from "@playwright/test";
-import type { GitServer } from "../test/support/gitServer";
+import { mkdtemp, readdir, readFile, readlink, lstat, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runGit, type GitServer } from "../test/support/gitServer";
+import { pushShapes } from "../test/support/gitShapes";
+import { workTree } from "../test/support/workTree";
 import { startGhDevServer, type GhDevServer } from "../test/support/ghDevServer";
 
 // A dev server of its own, whose /gh/ path forwards to a local git server instead of GitHub.
@@ -56,4 +61,25 @@ test("the engine clones, commits, pushes and pulls through the page's /gh/ path 
   expect(served.length).toBeGreaterThan(0);
   expect(served.every((r) => r.authorization === basic)).toBe(true);
   expect(errors).toEqual([]);
+});
+
+test("a clone in the browser writes what the real git writes: bytes, line endings, modes, links, folders", async ({ page }) => {
+  git.requireToken(null);
+  const url = await pushShapes(git, "me/shapes.git");
+  const native = await mkdtemp(join(tmpdir(), "lv-e2e-shapes-"));
+  try {
+    await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
+    await page.goto(`${devUrl}/e2e/pages/git.html`);
+    await page.waitForFunction(() => (window as unknown as { lvGit?: unknown }).lvGit, null, { timeout: 50_000 });
+    const cloned = await page.evaluate(async () => {
+      const api = (window as unknown as { lvGit: Api }).lvGit;
+      const id = `p_e2es${Date.now().toString(36)}`;
+      await api.cloneRepo!(id, "https://github.com/me/shapes.git");
+      return { tree: await api.storeTree!(id), status: await api.getGitStatus!(id) };
+    });
+    expect(cloned.tree).toEqual(await workTree({ readdir, lstat, readlink, readFile }, native));
+    expect(cloned.status).toEqual({ branch: "main", hasCommits: true, files: [] });
+  } finally {
+    await rm(native, { recursive: true, force: true });
+  }
 });

@@ -1,11 +1,13 @@
 // A clone into a new stored project against the real git's clone of the same repository: the same files, bytes,
 // modes, links and folders, and an index the real git reads as its own.
 import { execFileSync } from "node:child_process";
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runGit, startGitServer, type GitServer } from "../../test/support/gitServer";
+import { pushShapes } from "../../test/support/gitShapes";
+import { workTree, type TreeFs } from "../../test/support/workTree";
 import { cloneRepo, getGitStatus } from "./git";
 import { loadGitEngine } from "./gitEngine";
 import { rawVirtualFs } from "./virtualFs";
@@ -17,7 +19,6 @@ let seq = 0;
 const temps: string[] = [];
 const newId = () => `p_co${Date.now().toString(36)}${++seq}`;
 const identity = ["-c", "user.name=T", "-c", "user.email=t@example.test"];
-const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64");
 
 beforeAll(async () => {
   server = await startGitServer();
@@ -33,89 +34,23 @@ async function tempDir(): Promise<string> {
   return d;
 }
 
-/** What a real clone of the repository holds: every file, link and empty folder, with the git-relevant mode. */
-type Tree = Record<string, string>;
-
-function describeFile(bytes: Uint8Array, exec: boolean): string {
-  return `${exec ? "exec " : "file "}${Buffer.from(bytes).toString("base64")}`;
-}
-
-async function diskTree(root: string, folder = ""): Promise<Tree> {
-  const out: Tree = {};
-  const names = await readdir(join(root, folder));
-  if (names.length === 0 && folder) out[folder] = "empty folder";
-  for (const name of names) {
-    const path = folder ? `${folder}/${name}` : name;
-    if (path === ".git") continue;
-    const st = await lstat(join(root, path));
-    if (st.isSymbolicLink()) out[path] = `link ${await readlink(join(root, path))}`;
-    else if (st.isDirectory()) Object.assign(out, await diskTree(root, path));
-    else out[path] = describeFile(await readFile(join(root, path)), (st.mode & 0o111) !== 0);
-  }
-  return out;
-}
-
-async function storeTree(root: string, folder = ""): Promise<Tree> {
-  const p = rawVirtualFs().promises;
-  const out: Tree = {};
-  const names = await p.readdir(folder ? `${root}/${folder}` : root);
-  if (names.length === 0 && folder) out[folder] = "empty folder";
-  for (const name of names) {
-    const path = folder ? `${folder}/${name}` : name;
-    if (path === ".git") continue;
-    const st = await p.lstat(`${root}/${path}`);
-    if ((st.type as string) === "symlink") out[path] = `link ${await p.readlink(`${root}/${path}`)}`;
-    else if (st.type === "dir") Object.assign(out, await storeTree(root, path));
-    else out[path] = describeFile((await p.readFile(`${root}/${path}`)) as Uint8Array, (st.mode & 0o111) !== 0);
-  }
-  return out;
-}
-
-/** A repository on the server holding every shape a checkout has to get right. */
-async function awkwardRepo(name: string): Promise<string> {
-  await server.createRepo(name);
-  const work = await tempDir();
-  await runGit(work, ["init", "-q", "-b", "main"]);
-  const files: Record<string, string | Buffer> = {
-    "README.md": "# title\r\nwindows lines\r\n",
-    "img/logo.png": png,
-    "empty.txt": "",
-    // git's byte order in the index differs from the order of a folder walk here
-    "src/a-b.ts": "1\n",
-    "src/a.b.ts": "2\n",
-    "src/a/b.ts": "3\n",
-    "src/a0.ts": "4\n",
-    "zażółć gęślą.txt": "ąę\n",
-    "日本語/ファイル.md": "テキスト\n",
-    "big.bin": Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251)),
-    "bin/run.sh": "#!/bin/sh\necho run\n",
-  };
-  // near-copies, so the pack holds deltas
-  for (let i = 0; i < 60; i++) files[`similar/f${i}.txt`] = `${"a shared line of text\n".repeat(40)}file ${i}\n`;
-  for (const [path, data] of Object.entries(files)) {
-    await mkdir(dirname(join(work, path)), { recursive: true });
-    await writeFile(join(work, path), data);
-  }
-  await chmod(join(work, "bin/run.sh"), 0o755);
-  await symlink("README.md", join(work, "readme-link"));
-  await symlink("../src", join(work, "img/up"));
-  await runGit(work, ["add", "-A"]);
-  // a submodule: a commit of another repository, named by the tree only
-  await runGit(work, ["update-index", "--add", "--cacheinfo", `160000,${"ab".repeat(20)},vendor/lib`]);
-  await runGit(work, [...identity, "commit", "-q", "-m", "shapes"]);
-  await runGit(work, ["push", "-q", join(server.root, name), "HEAD:refs/heads/main"]);
-  return `${server.origin}/${name}`;
-}
+const storeFs: TreeFs = {
+  readdir: (path) => rawVirtualFs().promises.readdir(path),
+  lstat: (path) => rawVirtualFs().promises.lstat(path),
+  readlink: (path) => rawVirtualFs().promises.readlink(path),
+  readFile: async (path) => (await rawVirtualFs().promises.readFile(path)) as Uint8Array,
+};
+const diskFs: TreeFs = { readdir, lstat, readlink, readFile };
 
 describe("checkout of a clone into a new stored project", () => {
   it("writes what the real git writes and an index the real git reads as its own", async () => {
-    const url = await awkwardRepo("me/shapes.git");
+    const url = await pushShapes(server, "me/shapes.git");
     const id = newId();
     await cloneRepo(id, url);
     const native = await tempDir();
     await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
 
-    expect(await storeTree(`/projects/${id}`)).toEqual(await diskTree(native));
+    expect(await workTree(storeFs, `/projects/${id}`)).toEqual(await workTree(diskFs, native));
 
     // the real git takes the index as it stands: same entries, and a clean status once it has refreshed the stat
     // records of its own files
