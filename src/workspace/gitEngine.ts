@@ -145,8 +145,8 @@ export async function engineStageAll(repo: EngineRepo): Promise<void> {
       add.push(path);
     }
   }
-  // in batches: the engine starts every path of one call at once, and thousands of those at once
-  // hold the main thread (and memory) far longer than a few hundred
+  // in batches: the engine starts every path of one call at once, and the store's commit of their writes
+  // resumes them all in one task; a few hundred at once already hold the main thread for a noticeable stall
   for (let at = 0; at < add.length; at += stageBatch) {
     await git.add({ fs: repo.fs, dir: repo.dir, filepath: add.slice(at, at + stageBatch) });
   }
