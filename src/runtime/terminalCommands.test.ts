@@ -197,7 +197,7 @@ describe("runTerminalCommand", () => {
     }
   });
 
-  it.each(["status", "log", "add a.txt", "commit -m first", "push", "pull"])("git %s in a folder without a repository says so", async (command) => {
+  it.each(["status", "log", "add a.txt", "add .", "add -A", "commit -m first", "push", "pull"])("git %s in a folder without a repository says so", async (command) => {
     mountMemoryProject(id, { "a.txt": "a" });
     try {
       expect(await run(id, `git ${command}`)).toEqual([err(`git ${command.split(" ")[0]}: ${t("noRepository")}`)]);

@@ -151,8 +151,13 @@ export async function gitCommand(id: string, args: string[], emit: TerminalEmit)
       case "add": {
         const what = args[1];
         if (what === undefined) return emit(line("err", translate("gitAddUsage")));
-        if (what === "." || what === "-A") await stageAll(id);
-        else await stageFile(id, what);
+        if (what === "." || what === "-A") {
+          await stageAll(id);
+          // a folder without a repository has nothing to stage, which is no success
+          if (!(await isRepository(id))) return noRepository();
+        } else {
+          await stageFile(id, what);
+        }
         emit(line("ok", "OK"));
         return;
       }
