@@ -10,7 +10,8 @@ import { parseIndex, storeStatusMatrix } from "./gitStoreStatus";
 import { storeFolderStats } from "./virtualFs";
 
 const dir = "/r";
-const pool = ["a.txt", "b.md", "notes.log", "src/x.ts", "src/y.ts", "src/deep/z.ts", "build/out.js", "node_modules/m/index.js", "src", "b.md/inner.txt"];
+// names that sort around "src/" one way by whole path and another by folder: the engine walks by folder
+const pool = ["a.txt", "b.md", "notes.log", "src/x.ts", "src/y.ts", "src/deep/z.ts", "build/out.js", "node_modules/m/index.js", "src", "b.md/inner.txt", "src-x.ts", "src.d/w.ts", "src0"];
 const ignores = ["*.log", "build/", "node_modules", "src/deep/", "!notes.log"];
 const author = { name: "T", email: "t@t" };
 

@@ -92,14 +92,18 @@ function normalMode(mode: number): number {
   return mode & 0o111 ? executableFile : regularFile;
 }
 
-/** Path order of the engine's walk: folder by folder, each level by name. */
+/**
+ * Path order of the engine's walk: folder by folder, each level by name. The same order as comparing the whole
+ * paths with "/" below every other character, which needs no splitting.
+ */
 function comparePaths(a: string, b: string): number {
-  const x = a.split("/");
-  const y = b.split("/");
-  for (let i = 0; i < Math.min(x.length, y.length); i++) {
-    if (x[i] !== y[i]) return x[i]! < y[i]! ? -1 : 1;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return (x === 47 ? -1 : x) - (y === 47 ? -1 : y);
   }
-  return x.length - y.length;
+  return a.length - b.length;
 }
 
 const memoKey = Symbol("storeStatus");
