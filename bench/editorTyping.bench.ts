@@ -1,7 +1,7 @@
 // Opens a 10,000-line script file in the code editor in Chromium and types into it: no frame may be blocked
 // longer than 50 ms, on opening or while typing. Then opens a 100,000-line file: no frame over 100 ms. The editor
 // component's background parse runs in idle callbacks that stop as soon as input is pending; those slices are
-// shown apart and not bounded.
+// shown apart and not bounded, also where a frame holds one beside other work.
 import { chromium, type Page } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, findChromium } from "../test/support/chromium";
@@ -27,6 +27,8 @@ interface Frame {
   start: number;
   duration: number;
   idleOnly: boolean;
+  /** Time of the frame spent in idle callbacks. */
+  idleMs: number;
 }
 
 // long frames with what ran in them, and the latency of each key event
@@ -36,9 +38,12 @@ async function observe(page: Page) {
     w.__frames = [];
     w.__events = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: { invoker: string }[] }[]) {
-        const idleOnly = e.scripts.length > 0 && e.scripts.every((s) => s.invoker === "IdleRequestCallback");
-        w.__frames.push({ start: e.startTime, duration: e.duration, idleOnly });
+      for (const e of list.getEntries() as unknown as { startTime: number; duration: number; scripts: { invoker: string; duration: number }[] }[]) {
+        const idle = e.scripts.filter((s) => s.invoker === "IdleRequestCallback");
+        const idleOnly = e.scripts.length > 0 && idle.length === e.scripts.length;
+        // an idle slice that shares a frame with other work still yields to input: the frame blocks for the rest
+        const idleMs = idle.reduce((sum, s) => sum + s.duration, 0);
+        w.__frames.push({ start: e.startTime, duration: e.duration, idleOnly, idleMs });
       }
     }).observe({ type: "long-animation-frame" });
     new PerformanceObserver((list) => {
@@ -57,8 +62,8 @@ async function take(page: Page) {
   });
   const max = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
   return {
-    blocking: max(frames.filter((f) => !f.idleOnly).map((f) => f.duration)),
-    idle: max(frames.filter((f) => f.idleOnly).map((f) => f.duration)),
+    blocking: max(frames.filter((f) => !f.idleOnly).map((f) => f.duration - f.idleMs)),
+    idle: max(frames.map((f) => (f.idleOnly ? f.duration : f.idleMs))),
     keyLatency: max(events),
   };
 }
