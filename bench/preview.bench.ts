@@ -115,6 +115,13 @@ async function native(files: Record<string, string>, editPath: string, own: bool
   }
 }
 
+// as many native runs as device pages, so both sides of a ratio are medians of the same count
+async function nativeMedian(files: Record<string, string>, editPath: string, own: boolean, runs: number): Promise<Figures> {
+  const all: Figures[] = [];
+  for (let i = 0; i < runs; i++) all.push(await native(files, editPath, own));
+  return { first: median(all.map((r) => r.first)), warm: median(all.map((r) => r.warm)) };
+}
+
 const port = await freePort();
 const server = await createServer({ logLevel: "error", server: { host: "127.0.0.1", port, strictPort: true } });
 await server.listen();
@@ -154,8 +161,8 @@ try {
   const vite = projectTemplates.find((t) => t.id === "vite-react")!.files;
   const cases: [string, Record<string, string>, string, number][] = [
     ["vite-react starter", vite, "src/App.tsx", 5],
-    ["generated, 200 modules", generated(200), "src/components/c5.tsx", 1],
-    ["generated, 1000 modules", generated(1000), "src/components/c5.tsx", 1],
+    ["generated, 200 modules", generated(200), "src/components/c5.tsx", 3],
+    ["generated, 1000 modules", generated(1000), "src/components/c5.tsx", 3],
   ];
   // warm the dev server's transforms so the first measured page is not also compiling the app's
   // modules; a dev server that is still optimising its dependencies may fail this first page once
@@ -163,8 +170,8 @@ try {
   const warm = new Map<string, number>();
   for (const [name, files, edit, pages] of cases) {
     const d = await device(files, edit, pages);
-    const same = await native(files, edit, false);
-    const own = await native(files, edit, true);
+    const same = await nativeMedian(files, edit, false, pages);
+    const own = await nativeMedian(files, edit, true, pages);
     warm.set(name, d.warm);
     console.log(`${name}`);
     console.log(`  engine start  device ${fmt(d.start!)}`);
