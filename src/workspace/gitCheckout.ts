@@ -5,20 +5,11 @@
 import type { FsClient } from "isomorphic-git";
 import { dirMode, fileMode } from "./fsTypes";
 import { packOffsets, packReader, type GitObject } from "./gitPack";
+import { statNumbers } from "./gitStoreStatus";
 import { breathe } from "./mainThread";
+import type { StoreStat } from "./virtualFs";
 
 type Engine = typeof import("isomorphic-git");
-
-interface StoreStat {
-  mode: number;
-  size: number;
-  ino: number;
-  mtimeMs: number;
-  ctimeMs?: number;
-  uid: number;
-  gid: number;
-  dev: number;
-}
 
 /** The store calls a checkout makes: the virtual store's own, without the link walk (the folder is new). */
 export interface CheckoutStore {
@@ -46,7 +37,6 @@ const treeMode = 0o040000;
 const executable = 0o100755;
 const symlinkMode = 0o120000;
 const gitlinkMode = 0o160000;
-const u32 = 2 ** 32;
 // files written side by side (their store writes share transactions), and how often progress is told
 const inFlight = 200;
 const progressEvery = 100;
@@ -166,14 +156,9 @@ async function walkTree(read: ReadObject, oid: string, prefix: string): Promise<
 
 function writeEntry(bytes: Uint8Array, at: number, file: TreeFile, stat: StoreStat, name: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset);
-  // the engine's reading of a stat record: whole seconds and nanoseconds, each kept to 32 bits
-  const split = (ms: number) => {
-    const sec = Math.floor(ms / 1000);
-    return [sec % u32, Math.floor((ms - sec * 1000) * 1e6) % u32];
-  };
-  const [cs, cn] = split(stat.ctimeMs ?? stat.mtimeMs);
-  const [ms, mn] = split(stat.mtimeMs);
-  const fields = [cs!, cn!, ms!, mn!, stat.dev % u32, stat.ino % u32, file.mode, stat.uid % u32, stat.gid % u32, file.mode === gitlinkMode ? 0 : stat.size % u32];
+  // the stat numbers as the engine reads them, the mode among them where the index keeps it
+  const [cs, cn, ms, mn, dev, ino, uid, gid, size] = statNumbers(stat);
+  const fields = [cs!, cn!, ms!, mn!, dev!, ino!, file.mode, uid!, gid!, file.mode === gitlinkMode ? 0 : size!];
   fields.forEach((v, i) => view.setUint32(at + i * 4, v));
   for (let i = 0; i < 20; i++) bytes[at + 40 + i] = parseInt(file.oid.slice(i * 2, i * 2 + 2), 16);
   view.setUint16(at + 60, Math.min(name.length, 0xfff));

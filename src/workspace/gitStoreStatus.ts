@@ -80,7 +80,7 @@ function visibleEntries(entries: Map<string, IndexEntry> | null): Map<string, In
 }
 
 /** The engine's reading of a stat record: whole seconds and nanoseconds from milliseconds, each kept to 32 bits. */
-function statNumbers(s: StoreStat): number[] {
+export function statNumbers(s: StoreStat): number[] {
   const split = (ms: number) => {
     const sec = Math.floor(ms / 1000);
     return [sec % u32, Math.floor((ms - sec * 1000) * 1e6) % u32];
