@@ -4,7 +4,7 @@ import { writeSecret } from "../../src/app/secrets";
 import { cloneRepo, getGitStatus, gitCommit, gitLog, gitPull, gitPush, stageAll } from "../../src/workspace/git";
 import { readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { rawVirtualFs } from "../../src/workspace/virtualFs";
-import { workTree } from "../../test/support/workTree";
+import { workTree, type TreeFs } from "../../test/support/workTree";
 
 const g = globalThis as { Buffer?: unknown };
 if (!g.Buffer) g.Buffer = Buffer;
@@ -20,8 +20,6 @@ if (!g.Buffer) g.Buffer = Buffer;
   stageAll,
   readProjectFile,
   writeProjectFile,
-  storeTree: (id: string) => {
-    const p = rawVirtualFs().promises;
-    return workTree({ readdir: (x) => p.readdir(x), lstat: (x) => p.lstat(x), readlink: (x) => p.readlink(x), readFile: async (x) => (await p.readFile(x)) as Uint8Array }, `/projects/${id}`);
-  },
+  // the store's calls have the shape the walk takes: read without an encoding, a file is its bytes
+  storeTree: (id: string) => workTree(rawVirtualFs().promises as unknown as TreeFs, `/projects/${id}`),
 };

@@ -34,12 +34,8 @@ async function tempDir(): Promise<string> {
   return d;
 }
 
-const storeFs: TreeFs = {
-  readdir: (path) => rawVirtualFs().promises.readdir(path),
-  lstat: (path) => rawVirtualFs().promises.lstat(path),
-  readlink: (path) => rawVirtualFs().promises.readlink(path),
-  readFile: async (path) => (await rawVirtualFs().promises.readFile(path)) as Uint8Array,
-};
+// the store's calls have the shape the walk takes: read without an encoding, a file is its bytes
+const storeFs = () => rawVirtualFs().promises as unknown as TreeFs;
 const diskFs: TreeFs = { readdir, lstat, readlink, readFile };
 
 describe("checkout of a clone into a new stored project", () => {
@@ -50,7 +46,7 @@ describe("checkout of a clone into a new stored project", () => {
     const native = await tempDir();
     await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
 
-    expect(await workTree(storeFs, `/projects/${id}`)).toEqual(await workTree(diskFs, native));
+    expect(await workTree(storeFs(), `/projects/${id}`)).toEqual(await workTree(diskFs, native));
 
     // the real git takes the index as it stands: same entries, and a clean status once it has refreshed the stat
     // records of its own files

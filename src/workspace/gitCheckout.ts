@@ -4,7 +4,7 @@
 // and the same index come from one walk of the commit, with the objects read out of the clone's one pack.
 import type { FsClient } from "isomorphic-git";
 import { dirMode, fileMode } from "./fsTypes";
-import { packOffsets, packReader, type GitObject } from "./gitPack";
+import { hexOf, packOffsets, packReader, type GitObject } from "./gitPack";
 import { statNumbers } from "./gitStoreStatus";
 import { breathe } from "./mainThread";
 import type { StoreStat } from "./virtualFs";
@@ -79,9 +79,7 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
     if (!safeName(name)) throw unsafe(path);
     const mode = entryMode(decoder.decode(bytes.subarray(at, space)));
     if (mode === null) throw Object.assign(new Error(`'${path}' has a mode git does not know`), { code: "EBADPACK" });
-    let oid = "";
-    for (let i = nul + 1; i < nul + 21; i++) oid += bytes[i]!.toString(16).padStart(2, "0");
-    out.push({ path, oid, mode });
+    out.push({ path, oid: hexOf(bytes, nul + 1), mode });
     at = nul + 21;
   }
   return out;
@@ -89,20 +87,13 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
 
 type ReadObject = (oid: string) => Promise<GitObject>;
 
-async function sha1Hex(bytes: Uint8Array): Promise<string> {
-  const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", bytes as Uint8Array<ArrayBuffer>));
-  let hex = "";
-  for (const b of sum) hex += b.toString(16).padStart(2, "0");
-  return hex;
-}
-
 /** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
 async function isObject(oid: string, obj: GitObject): Promise<boolean> {
   const head = new TextEncoder().encode(`${obj.type} ${obj.bytes.length}\0`);
   const whole = new Uint8Array(head.length + obj.bytes.length);
   whole.set(head);
   whole.set(obj.bytes, head.length);
-  return (await sha1Hex(whole)) === oid;
+  return hexOf(new Uint8Array(await crypto.subtle.digest("SHA-1", whole)), 0) === oid;
 }
 
 /**
@@ -174,7 +165,7 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 }
 
 /** A version 2 index of these entries, in git's order (by the bytes of the path), with its closing hash. */
-export async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promise<Uint8Array> {
+async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promise<Uint8Array> {
   const encoder = new TextEncoder();
   const named = entries.map((e) => ({ ...e, name: encoder.encode(e.file.path) })).sort((a, b) => compareBytes(a.name, b.name));
   const size = 12 + named.reduce((n, e) => n + Math.floor((62 + e.name.length + 8) / 8) * 8, 0);

@@ -15,7 +15,8 @@ const ofsDelta = 6;
 const refDelta = 7;
 const maxChain = 10_000;
 
-function hexOf(bytes: Uint8Array, at: number): string {
+/** The 20 bytes of an object id from `at` on, in hex. */
+export function hexOf(bytes: Uint8Array, at: number): string {
   let hex = "";
   for (let i = at; i < at + 20; i++) hex += bytes[i]!.toString(16).padStart(2, "0");
   return hex;
