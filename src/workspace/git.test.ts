@@ -183,6 +183,38 @@ describe("a folder and a file of one name, staged and committed as the real git 
   });
 });
 
+describe("commits one after another, each status read between them", () => {
+  it.each<[string, Record<string, string>, string[], (round: number) => Step[]]>([
+    [
+      "edits in two folders and a new folder",
+      { "README.md": "# r\n", "src/a/one.ts": "1\n", "src/a/two.ts": "2\n", "src/b/three.ts": "3\n", "docs/x.md": "x\n" },
+      [],
+      (round) => [["write", "src/a/one.ts", `1 ${round}\n`], ["write", "src/b/three.ts", `3 ${round}\n`], ["write", `src/c${round}/new.ts`, "n\n"]],
+    ],
+    [
+      "beside a submodule and an executable script",
+      { "README.md": "# r\n", "bin/run.sh*": "#!/bin/sh\n", "lib/x.ts": "x\n" },
+      ["vendor/sub"],
+      (round) => [["write", "bin/run.sh", `#!/bin/sh\necho ${round}\n`], ["write", "lib/y.ts", `y ${round}\n`]],
+    ],
+    [
+      "a folder taken away whole, then one written again",
+      { "README.md": "# r\n", "gone/a.txt": "a\n", "gone/deep/b.txt": "b\n", "kept/c.txt": "c\n" },
+      [],
+      (round) => (round === 0 ? [["rm", "gone"]] : [["write", "gone/deep/b.txt", "back\n"], ["rm", "kept/c.txt"]]),
+    ],
+  ])("give the real git's trees and statuses: %s", async (_, seed, submodules, steps) => {
+    const t = await twin(seed, submodules);
+    await expectSame(t, "after the clone");
+    for (let round = 0; round < 2; round++) {
+      for (const s of steps(round)) await step(t, s);
+      await step(t, ["stageAll"]);
+      await expectSameCommit(t, `commit ${round}`);
+      await expectSame(t, `after commit ${round}`);
+    }
+  });
+});
+
 describe("the repository's config", () => {
   it.each([
     ["a clone", async (id: string) => cloneRepo(id, (await repoWith({ "README.md": "# r\n" })).url)],

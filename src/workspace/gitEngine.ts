@@ -7,7 +7,7 @@ import { githubPrefix, gitHttp, joinBytes } from "./gitHttp";
 import { attributeRules, toWorkTree, withLineEndings } from "./gitAttributes";
 import { ignoreRules } from "./gitIgnore";
 import { stageStoreFiles, writeIndexTree } from "./gitStageStore";
-import { recheckRacy, stagedOid, storeStatusMatrix } from "./gitStoreStatus";
+import { knownTrees, recheckRacy, rememberCommit, stagedOid, storeStatusMatrix } from "./gitStoreStatus";
 import type { StoreStat } from "./virtualFs";
 import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
 
@@ -379,11 +379,34 @@ export function nothingToCommit(): GitRefusal {
 export async function engineCommit(repo: EngineRepo, message: string, who: GitIdentity): Promise<string> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
-  if (!(await headResolves(repo)) && (await git.listFiles({ ...at(repo) })).length === 0) throw nothingToCommit();
-  // a stored project's trees are written here in one pass; the engine writes them one by one
-  const tree = !repo.folder && repo.cache ? await writeIndexTree(at(repo).fs, repo.dir) : null;
+  // the branch HEAD names, or HEAD's own commit when detached, and its commit (none on a branch yet unborn),
+  // as the engine's commit reads them
+  const ref = await git.resolveRef({ ...at(repo), ref: "HEAD", depth: 2 }).catch(() => null);
+  const head =
+    ref === null
+      ? { parent: null, unborn: false }
+      : await git.resolveRef({ ...at(repo), ref }).then(
+          (oid) => ({ parent: oid, unborn: false }),
+          (err: { code?: string }) => ({ parent: null, unborn: err.code === "NotFoundError" }),
+        );
+  const { parent } = head;
+  if (!parent && (await git.listFiles({ ...at(repo) })).length === 0) throw nothingToCommit();
+  // a stored project's trees are written here in one pass, and its commit beside them; the engine writes the
+  // trees one by one and reads the whole index again for a commit of a tree it is given
+  const written = !repo.folder && repo.cache ? await writeIndexTree(at(repo).fs, repo.dir, repo.cache, knownTrees(repo.cache, parent)) : null;
+  const plainRef = ref !== null && (/^[0-9a-f]{40}$/.test(ref) || (ref.startsWith("refs/heads/") && branchNameOk(ref.slice("refs/heads/".length))));
+  // anything else (an empty message, a ref of another kind) the engine's commit answers, with its own errors
+  if (written && repo.cache && plainRef && message && (parent || head.unborn)) {
+    if (parent && (await git.readCommit({ ...at(repo), oid: parent })).commit.tree === written.oid) throw nothingToCommit();
+    const timestamp = Math.floor(Date.now() / 1000);
+    const person = { name: who.name, email: who.email, timestamp, timezoneOffset: new Date(timestamp * 1000).getTimezoneOffset() };
+    const commit = await git.writeCommit({ ...at(repo), commit: { message, tree: written.oid, parent: parent ? [parent] : [], author: person, committer: person } });
+    await git.writeRef({ ...at(repo), ref: ref.startsWith("refs/") ? ref : "HEAD", value: commit, force: true });
+    rememberCommit(repo.cache, commit, written.entries, written.trees);
+    return commit;
+  }
   try {
-    return await git.commit({ ...at(repo), message, author: { name: who.name, email: who.email }, disallowEmpty: true, ...(tree ? { tree } : {}) });
+    return await git.commit({ ...at(repo), message, author: { name: who.name, email: who.email }, disallowEmpty: true, ...(written ? { tree: written.oid } : {}) });
   } catch (err) {
     if ((err as { code?: string }).code === "EmptyCommitError") throw nothingToCommit();
     throw err;

@@ -1,6 +1,7 @@
 import type { FsClient } from "isomorphic-git";
 import { zlibSync } from "fflate";
-import { parseIndex, statNumbers } from "./gitStoreStatus";
+import { indexEntriesOf, statNumbers, type IndexEntry } from "./gitStoreStatus";
+import { sha1Hex } from "./sha1";
 import type { StoreStat } from "./virtualFs";
 
 type Engine = typeof import("isomorphic-git");
@@ -30,8 +31,9 @@ export async function stageStoreFiles(git: Engine, fs: FsClient, dir: string, ca
     if (err.code === "ENOENT") return null;
     throw err;
   });
-  const entries = indexBytes ? parseIndex(indexBytes) : new Map<string, { oid: string; mode: number; stats: number[] }>();
-  if (!entries || (indexBytes && marksAnyAssumed(indexBytes))) return null;
+  const parsed = indexBytes ? indexEntriesOf(cache, indexBytes) : new Map<string, IndexEntry>();
+  if (!parsed || (indexBytes && marksAnyAssumed(indexBytes))) return null;
+  const entries = new Map(parsed);
   const stats = new Map<string, StoreStat>();
   for (let from = 0; from < paths.length; from += batch) {
     const part = paths.slice(from, from + batch);
@@ -41,7 +43,7 @@ export async function stageStoreFiles(git: Engine, fs: FsClient, dir: string, ca
       stats.set(part[i]!, got[i]!);
     }
   }
-  const madeFolders = new Set<string>();
+  const madeFolders = new Map<string, Promise<void>>();
   for (let from = 0; from < paths.length; from += batch) {
     await Promise.all(
       paths.slice(from, from + batch).map(async (path) => {
@@ -62,76 +64,131 @@ export async function stageStoreFiles(git: Engine, fs: FsClient, dir: string, ca
   return [...entries.keys()];
 }
 
-async function writeLoose(p: StorePromises, objects: string, oid: string, wrapped: Uint8Array, madeFolders: Set<string>): Promise<void> {
+/** Writes an object (header and content) as a loose object unless the repository holds it loose already. */
+async function writeLoose(p: StorePromises, objects: string, oid: string, wrapped: Uint8Array, madeFolders: Map<string, Promise<void>>): Promise<void> {
   const folder = `${objects}/${oid.slice(0, 2)}`;
   const file = `${folder}/${oid.slice(2)}`;
   if (await p.lstat(file).then(() => true, () => false)) return;
   // git writes its loose objects at its fastest level too
   const deflated = zlibSync(wrapped, { level: 1 });
-  if (!madeFolders.has(folder)) {
-    madeFolders.add(folder);
-    await p.mkdir(folder).catch((err: { code?: string }) => {
+  // objects written side by side share their folder's one creation, and wait for it
+  let made = madeFolders.get(folder);
+  if (!made) {
+    made = p.mkdir(folder).catch((err: { code?: string }) => {
       if (err.code !== "EEXIST") throw err;
     });
+    madeFolders.set(folder, made);
   }
+  await made;
   await p.writeFile(file, deflated);
 }
 
 type Folder = Map<string, Folder | { oid: string; mode: number }>;
 
+/** A tree written from the index: its id, the ids of it and of every tree below it, and the entries it holds. */
+export interface IndexTree {
+  oid: string;
+  trees: Set<string>;
+  entries: ReadonlyMap<string, IndexEntry>;
+}
+
 /**
- * Writes the trees of a stored project's index, the new ones compressed in this thread, and answers the root's
- * id; null, having written nothing, for an index this reader leaves to the engine or one whose file entry hides
- * entries below it (the engine's tree leaves those out).
+ * Writes the trees of a stored project's index, the new ones compressed in this thread and written together;
+ * a tree among `known` (ids the repository holds, such as HEAD's) is not written again. Null, having written
+ * nothing, for an index this reader leaves to the engine or one whose file entry hides entries below it (the
+ * engine's tree leaves those out).
  */
-export async function writeIndexTree(fs: FsClient, dir: string): Promise<string | null> {
+export async function writeIndexTree(fs: FsClient, dir: string, cache: object, known: ReadonlySet<string>): Promise<IndexTree | null> {
   const p = (fs as unknown as { promises: StorePromises }).promises;
   const root = dir.replace(/\/$/, "");
   const bytes = await p.readFile(`${root}/.git/index`).catch(() => null);
-  const entries = bytes && parseIndex(bytes);
+  const entries = bytes && indexEntriesOf(cache, bytes);
   if (!entries || entries.size === 0) return null;
   const top: Folder = new Map();
   for (const [path, e] of entries) {
-    const names = path.split("/");
     let folder = top;
-    for (const name of names.slice(0, -1)) {
+    let from = 0;
+    for (let slash = path.indexOf("/"); slash >= 0; slash = path.indexOf("/", from)) {
+      const name = path.slice(from, slash);
+      from = slash + 1;
       let next = folder.get(name);
       if (next === undefined) folder.set(name, (next = new Map()));
       if (!(next instanceof Map)) return null;
       folder = next;
     }
-    if (folder.has(names[names.length - 1]!)) return null;
-    folder.set(names[names.length - 1]!, { oid: e.oid, mode: e.mode });
+    const name = path.slice(from);
+    if (folder.has(name)) return null;
+    folder.set(name, { oid: e.oid, mode: e.mode });
   }
-  return writeTree(p, `${root}/.git/objects`, top, new Set());
+  const trees = new Set<string>();
+  const fresh = new Map<string, Uint8Array>();
+  const oid = hashTree(top, trees, (id, wrapped) => void (known.has(id) || fresh.set(id, wrapped)));
+  // every new tree at once: their writes ride in one store transaction instead of one per level
+  const objects = `${root}/.git/objects`;
+  const madeFolders = new Map<string, Promise<void>>();
+  await Promise.all([...fresh].map(([id, wrapped]) => writeLoose(p, objects, id, wrapped, madeFolders)));
+  return { oid, trees, entries };
 }
 
-async function writeTree(p: StorePromises, objects: string, folder: Folder, madeFolders: Set<string>): Promise<string> {
-  const rows = await Promise.all(
-    [...folder].map(async ([name, item]) => {
-      const sub = item instanceof Map;
-      const oid = sub ? await writeTree(p, objects, item, madeFolders) : item.oid;
-      // git orders a folder as if its name ended in "/"
-      return { key: encoder.encode(sub ? `${name}/` : name), head: encoder.encode(`${sub ? "40000" : item.mode.toString(8)} ${name}\0`), oid };
-    }),
-  );
-  rows.sort((a, b) => compareBytes(a.key, b.key));
-  const size = rows.reduce((n, r) => n + r.head.length + 20, 0);
-  const prefix = encoder.encode(`tree ${size}\0`);
+/** The id of a folder's tree, every tree below it hashed too; each tree's id and bytes go to `found`. */
+function hashTree(folder: Folder, trees: Set<string>, found: (oid: string, wrapped: Uint8Array) => void): string {
+  const rows: { key: string; mode: string; name: string; bytes: Uint8Array | null; oid: string }[] = [];
+  let ascii = true;
+  let size = 0;
+  for (const [name, item] of folder) {
+    const sub = item instanceof Map;
+    const oid = sub ? hashTree(item, trees, found) : item.oid;
+    const mode = sub ? "40000" : item.mode.toString(8);
+    const bytes = plainName.test(name) ? null : encoder.encode(name);
+    if (bytes) ascii = false;
+    // git orders a folder as if its name ended in "/"
+    rows.push({ key: sub ? `${name}/` : name, mode, name, bytes, oid });
+    size += mode.length + 2 + (bytes ? bytes.length : name.length) + 20;
+  }
+  // for names of ASCII alone the strings' order is the order of their bytes
+  if (ascii) rows.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  else {
+    const keys = new Map(rows.map((r) => [r, encoder.encode(r.key)]));
+    rows.sort((a, b) => compareBytes(keys.get(a)!, keys.get(b)!));
+  }
+  const prefix = `tree ${size}\0`;
   const wrapped = new Uint8Array(prefix.length + size);
-  wrapped.set(prefix);
-  let at = prefix.length;
+  let at = putAscii(wrapped, 0, prefix);
   for (const r of rows) {
-    wrapped.set(r.head, at);
-    at += r.head.length;
-    for (let k = 0; k < 20; k++) wrapped[at + k] = parseInt(r.oid.slice(2 * k, 2 * k + 2), 16);
+    at = putAscii(wrapped, at, r.mode);
+    wrapped[at++] = 32;
+    if (r.bytes) {
+      wrapped.set(r.bytes, at);
+      at += r.bytes.length;
+    } else {
+      at = putAscii(wrapped, at, r.name);
+    }
+    wrapped[at++] = 0;
+    putOid(wrapped, at, r.oid);
     at += 20;
   }
-  const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", wrapped));
-  const oid = [...sum].map((b) => b.toString(16).padStart(2, "0")).join("");
-  await writeLoose(p, objects, oid, wrapped, madeFolders);
+  const oid = sha1Hex(wrapped);
+  trees.add(oid);
+  found(oid, wrapped);
   return oid;
 }
+
+// eslint-disable-next-line no-control-regex -- every ASCII character is one byte as it is
+const plainName = /^[\x00-\x7f]*$/;
+
+/** Writes the characters of an ASCII text at `at`; answers where it ends. */
+function putAscii(out: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  return at + text.length;
+}
+
+/** Writes the 20 bytes of a hex object id at `at`. */
+function putOid(out: Uint8Array, at: number, oid: string): void {
+  for (let k = 0; k < 20; k++) out[at + k] = (nibble(oid.charCodeAt(2 * k)) << 4) | nibble(oid.charCodeAt(2 * k + 1));
+}
+
+// "0"-"9" and "a"-"f"
+const nibble = (c: number) => (c <= 57 ? c - 48 : c - 87);
 
 /** A version 2 index of `entries`, each at stage 0, in git's byte order of names, with its closing hash. */
 async function indexFile(entries: Map<string, { oid: string; mode: number; stats: number[] }>): Promise<Uint8Array> {
@@ -150,7 +207,7 @@ async function indexFile(entries: Map<string, { oid: string; mode: number; stats
     const [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, uid, gid, fileSize] = e.stats;
     const fields = [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, e.mode, uid, gid, fileSize];
     for (let k = 0; k < fields.length; k++) view.setUint32(at + 4 * k, fields[k]!);
-    for (let k = 0; k < 20; k++) out[at + 40 + k] = parseInt(e.oid.slice(2 * k, 2 * k + 2), 16);
+    putOid(out, at + 40, e.oid);
     view.setUint16(at + 60, Math.min(e.name.length, 0xfff));
     out.set(e.name, at + 62);
     at += Math.floor((62 + e.name.length + 8) / 8) * 8;

@@ -7,7 +7,7 @@ type Engine = typeof import("isomorphic-git");
 /** One status row as the engine's status matrix gives it: path, then the HEAD, work-tree and index codes. */
 export type StatusRow = [string, number, number, number];
 
-interface IndexEntry {
+export interface IndexEntry {
   oid: string;
   mode: number;
   /** ctime s, ctime ns, mtime s, mtime ns, dev, ino, uid, gid, size: what decides whether a file may have changed. */
@@ -21,6 +21,7 @@ interface StorePromises {
 }
 
 const u32 = 2 ** 32;
+const hex = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 const regularFile = 0o100644;
 const executableFile = 0o100755;
 const gitlink = 0o160000;
@@ -44,7 +45,7 @@ export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
     const stats = [0, 4, 8, 12, 16, 20, 28, 32, 36].map((o) => view.getUint32(at + o));
     const mode = view.getUint32(at + 24);
     let oid = "";
-    for (let k = 40; k < 60; k++) oid += bytes[at + k]!.toString(16).padStart(2, "0");
+    for (let k = 40; k < 60; k++) oid += hex[bytes[at + k]!];
     const flags = view.getUint16(at + 60);
     if (flags & 0x4000 || (flags >> 12) & 3) return null;
     if (mode !== regularFile && mode !== executableFile && mode !== gitlink) return null;
@@ -139,7 +140,7 @@ export async function recheckRacy(git: Engine, fs: FsClient, dir: string, rows: 
  * The entries the engine's index walk reaches. The engine stages a file where a folder stood without dropping the
  * entries below it, and its walk then stops at the file: to the engine those entries are gone.
  */
-function visibleEntries(entries: Map<string, IndexEntry> | null): Map<string, IndexEntry> | null {
+function visibleEntries(entries: ReadonlyMap<string, IndexEntry> | null): ReadonlyMap<string, IndexEntry> | null {
   if (!entries) return null;
   const shadowed = (path: string) => {
     for (let at = path.indexOf("/"); at > 0; at = path.indexOf("/", at + 1)) if (entries.has(path.slice(0, at))) return true;
@@ -188,8 +189,10 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 interface Memo {
-  index?: { bytes: Uint8Array; entries: Map<string, IndexEntry> | null };
-  head?: { oid: string; files: Map<string, string> | null; links: Set<string> };
+  /** The index's bytes, their entries as `parseIndex` gives them, and those the engine's walk reaches. */
+  index?: { bytes: Uint8Array; parsed: ReadonlyMap<string, IndexEntry> | null; visible?: ReadonlyMap<string, IndexEntry> | null };
+  /** HEAD's files (path to object id), its submodules and the ids of all its trees. */
+  head?: { oid: string; files: Map<string, string> | null; links: Set<string>; trees: Set<string> };
   /** Hashes of edited files by their stat record, trusted as the index's own stat records are. */
   hashes?: Map<string, Hashed>;
 }
@@ -201,7 +204,44 @@ interface Hashed {
   at: number;
 }
 
-async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, oid: string, links: Set<string>): Promise<Map<string, string> | null> {
+const memoOf = (cache: object): Memo => ((cache as Record<symbol, Memo>)[memoKey] ??= {});
+
+/**
+ * The entries of an index's bytes as `parseIndex` gives them, parsed once for as long as the index stays the
+ * same. Shared between callers: copy before changing.
+ */
+export function indexEntriesOf(cache: object, bytes: Uint8Array): ReadonlyMap<string, IndexEntry> | null {
+  const memo = memoOf(cache);
+  // compared by content: two writes in one millisecond can leave the same size and time behind
+  if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, parsed: parseIndex(bytes) };
+  return memo.index.parsed;
+}
+
+/** The ids of every tree of the commit `oid` when a status has read them (the repository holds them all). */
+export function knownTrees(cache: object, oid: string | null): ReadonlySet<string> {
+  const head = memoOf(cache).head;
+  return oid && head?.oid === oid ? head.trees : new Set();
+}
+
+// a name no tree can hold as it is: its bytes in a tree would read back as another name
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Tells the next status what HEAD holds after a commit of these index entries, whose trees are `trees`,
+ * so it need not read every tree of the commit just written.
+ */
+export function rememberCommit(cache: object, oid: string, entries: ReadonlyMap<string, IndexEntry>, trees: Set<string>): void {
+  const files = new Map<string, string>();
+  const links = new Set<string>();
+  for (const [path, e] of entries) {
+    if (loneSurrogate.test(path)) return;
+    files.set(path, e.oid);
+    if (e.mode === gitlink) links.add(path);
+  }
+  memoOf(cache).head = { oid, files, links, trees };
+}
+
+async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, oid: string, links: Set<string>, trees: Set<string>): Promise<Map<string, string> | null> {
   const files = new Map<string, string>();
   let plain = true;
   await git.walk({
@@ -210,9 +250,13 @@ async function headFiles(git: Engine, fs: FsClient, dir: string, cache: object, 
     cache,
     trees: [git.TREE({ ref: oid })],
     map: async (path, [entry]) => {
-      if (!entry || path === ".") return undefined;
+      if (!entry) return undefined;
       const type = await entry.type();
-      if (type === "tree") return undefined;
+      if (type === "tree") {
+        trees.add(await entry.oid());
+        return undefined;
+      }
+      if (path === ".") return undefined;
       const mode = await entry.mode();
       if (type === "commit" || (type === "blob" && (mode === regularFile || mode === executableFile))) files.set(path, await entry.oid());
       else plain = false;
@@ -238,12 +282,12 @@ export async function storeStatusMatrix(
   listFolder?: (path: string) => Promise<[string, StoreStat][]>,
 ): Promise<StatusRow[] | null> {
   const p = (fs as unknown as { promises: StorePromises }).promises;
-  const memo: Memo = ((cache as Record<symbol, Memo>)[memoKey] ??= {});
+  const memo = memoOf(cache);
   const crlf: unknown = await git.getConfig({ fs, dir, path: "core.autocrlf" });
   if (crlf !== undefined && crlf !== false && crlf !== "false") return null;
   const fileMode = Boolean(await git.getConfig({ fs, dir, path: "core.filemode" }));
 
-  let index = new Map<string, IndexEntry>();
+  let index: ReadonlyMap<string, IndexEntry> = new Map();
   let bytes: Uint8Array | null = null;
   // the index's own time, against which an entry's stat record is trusted
   let written: number[] = [0, 0];
@@ -257,10 +301,11 @@ export async function storeStatusMatrix(
   // such an entry is checked by content, as the real git does with a racily clean one
   const racy = (e: IndexEntry) => e.stats[2]! > written[0]! || (e.stats[2] === written[0] && e.stats[3]! >= written[1]!);
   if (bytes) {
-    // compared by content: two writes in one millisecond can leave the same size and time behind
-    if (!memo.index || !sameBytes(memo.index.bytes, bytes)) memo.index = { bytes, entries: visibleEntries(parseIndex(bytes)) };
-    if (!memo.index.entries) return null;
-    index = memo.index.entries;
+    const parsed = indexEntriesOf(cache, bytes);
+    const kept = memo.index!;
+    const visible = kept.visible === undefined ? (kept.visible = visibleEntries(parsed)) : kept.visible;
+    if (!visible) return null;
+    index = visible;
   }
 
   // submodules, in HEAD or the index: a folder in their place is the submodule as recorded
@@ -271,7 +316,8 @@ export async function storeStatusMatrix(
   if (headOid) {
     if (memo.head?.oid !== headOid) {
       const links = new Set<string>();
-      memo.head = { oid: headOid, files: await headFiles(git, fs, dir, cache, headOid, links), links };
+      const trees = new Set<string>();
+      memo.head = { oid: headOid, files: await headFiles(git, fs, dir, cache, headOid, links, trees), links, trees };
     }
     if (!memo.head.files) return null;
     head = memo.head.files;
