@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runGit } from "../../test/support/gitServer";
+import { copyStoreTree, type StoreReader } from "../../test/support/storeCopy";
 import { gitSuite } from "../../test/support/gitSuite";
 import { randomText, runSeed, seededRandom } from "../../test/support/seededRandom";
 import { workTree, type TreeFs } from "../../test/support/workTree";
@@ -184,12 +185,19 @@ describe("a folder and a file of one name, staged and committed as the real git 
 });
 
 describe("commits one after another, each status read between them", () => {
+  // a tree and a file too large for the small objects' way of storing
+  const crowded = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`crowded/file-${i}.ts`, `${i}\n`]));
   it.each<[string, Record<string, string>, string[], (round: number) => Step[]]>([
     [
-      "edits in two folders and a new folder",
-      { "README.md": "# r\n", "src/a/one.ts": "1\n", "src/a/two.ts": "2\n", "src/b/three.ts": "3\n", "docs/x.md": "x\n" },
+      "edits in two folders, a crowded one and a new folder",
+      { "README.md": "# r\n", "src/a/one.ts": "1\n", "src/a/two.ts": "2\n", "src/b/three.ts": "3\n", "docs/x.md": "x\n", ...crowded },
       [],
-      (round) => [["write", "src/a/one.ts", `1 ${round}\n`], ["write", "src/b/three.ts", `3 ${round}\n`], ["write", `src/c${round}/new.ts`, "n\n"]],
+      (round) => [
+        ["write", "src/a/one.ts", `1 ${round}\n`],
+        ["write", "src/b/three.ts", `3 ${round}\n`],
+        ["write", `src/c${round}/new.ts`, "n\n"],
+        ["write", "crowded/file-7.ts", `${"long line\n".repeat(600)}${round}\n`],
+      ],
     ],
     [
       "beside a submodule and an executable script",
@@ -212,6 +220,11 @@ describe("commits one after another, each status read between them", () => {
       await expectSameCommit(t, `commit ${round}`);
       await expectSame(t, `after commit ${round}`);
     }
+    // the real git reads every object the app wrote, in its own copy of the repository
+    const copy = await tempDir();
+    await copyStoreTree(rawVirtualFs().promises as unknown as StoreReader, `/projects/${t.id}`, copy);
+    expect(await runGit(copy, ["fsck", "--full", "--strict", "--no-dangling"])).toBe("");
+    expect(await runGit(copy, ["status", "--porcelain"])).toBe("");
   });
 });
 

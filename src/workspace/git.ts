@@ -159,9 +159,10 @@ export async function stageAll(id: string): Promise<void> {
 
 /** Commits the index; answers the new commit's hash and raises "reset". */
 export async function gitCommit(id: string, message: string): Promise<string> {
-  const who = await gitIdentity();
+  // read while the commit's trees are written; it is needed only for the commit object
+  const who = gitIdentity();
   const os = desktopRepoPath(id);
-  const oid = os ? await cliCommit(os, message, who) : await durably(engineCommit(engineRepo(id), message, who));
+  const oid = os ? await cliCommit(os, message, await who) : await durably(engineCommit(engineRepo(id), message, who));
   reset(id);
   return oid;
 }

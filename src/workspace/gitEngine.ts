@@ -376,7 +376,8 @@ export function nothingToCommit(): GitRefusal {
   return new GitRefusal("nothing_to_commit", translate("gitNothingToCommit"));
 }
 
-export async function engineCommit(repo: EngineRepo, message: string, who: GitIdentity): Promise<string> {
+/** Commits the index as `who` (which may still be on its way) on the branch HEAD names. */
+export async function engineCommit(repo: EngineRepo, message: string, identity: GitIdentity | Promise<GitIdentity>): Promise<string> {
   const git = await loadGitEngine();
   await engineEnsureRepo(repo);
   // the branch HEAD names, or HEAD's own commit when detached, and its commit (none on a branch yet unborn),
@@ -396,6 +397,7 @@ export async function engineCommit(repo: EngineRepo, message: string, who: GitId
   const written = !repo.folder && repo.cache ? await writeIndexTree(at(repo).fs, repo.dir, repo.cache, knownTrees(repo.cache, parent)) : null;
   const plainRef = ref !== null && (/^[0-9a-f]{40}$/.test(ref) || (ref.startsWith("refs/heads/") && branchNameOk(ref.slice("refs/heads/".length))));
   // anything else (an empty message, a ref of another kind) the engine's commit answers, with its own errors
+  const who = await identity;
   if (written && repo.cache && plainRef && message && (parent || head.unborn)) {
     if (parent && (await git.readCommit({ ...at(repo), oid: parent })).commit.tree === written.oid) throw nothingToCommit();
     const timestamp = Math.floor(Date.now() / 1000);

@@ -14,6 +14,7 @@ interface StorePromises {
 }
 
 const batch = 100;
+const storedBelow = 4096;
 const encoder = new TextEncoder();
 
 /**
@@ -69,8 +70,9 @@ async function writeLoose(p: StorePromises, objects: string, oid: string, wrappe
   const folder = `${objects}/${oid.slice(0, 2)}`;
   const file = `${folder}/${oid.slice(2)}`;
   if (await p.lstat(file).then(() => true, () => false)) return;
-  // git writes its loose objects at its fastest level too
-  const deflated = zlibSync(wrapped, { level: 1 });
+  // git writes its loose objects at its fastest level too; a small one is kept as it is, in stored blocks that
+  // every reader of the format takes, as setting up the compression costs more than its few saved bytes
+  const deflated = zlibSync(wrapped, { level: wrapped.length < storedBelow ? 0 : 1 });
   // objects written side by side share their folder's one creation, and wait for it
   let made = madeFolders.get(folder);
   if (!made) {
