@@ -1,6 +1,6 @@
 import type { FsClient } from "isomorphic-git";
 import { zlibSync } from "fflate";
-import { indexEntriesOf, statNumbers, type IndexEntry } from "./gitStoreStatus";
+import { indexEntriesOf, rememberIndex, statNumbers, type IndexEntry } from "./gitStoreStatus";
 import { sha1Hex } from "./sha1";
 import type { StoreStat } from "./virtualFs";
 
@@ -56,13 +56,15 @@ export async function stageStoreFiles(git: Engine, fs: FsClient, dir: string, ca
       }),
     );
   }
-  await p.writeFile(`${root}/.git/index`, await indexFile(entries));
+  const index = await indexFile(entries);
+  await p.writeFile(`${root}/.git/index`, index.bytes);
+  rememberIndex(cache, index.bytes, index.entries);
   // the engine trusts its memo of the index while the file's stat record looks the same, which a rewrite within
   // the same millisecond and of the same size keeps
   for (const key of Object.getOwnPropertySymbols(cache)) {
     if (key.description === "IndexCache") delete (cache as Record<symbol, unknown>)[key];
   }
-  return [...entries.keys()];
+  return [...index.entries.keys()];
 }
 
 /** Writes an object (header and content) as a loose object unless the repository holds it loose already. */
@@ -192,31 +194,41 @@ function putOid(out: Uint8Array, at: number, oid: string): void {
 // "0"-"9" and "a"-"f"
 const nibble = (c: number) => (c <= 57 ? c - 48 : c - 87);
 
-/** A version 2 index of `entries`, each at stage 0, in git's byte order of names, with its closing hash. */
-async function indexFile(entries: Map<string, { oid: string; mode: number; stats: number[] }>): Promise<Uint8Array> {
-  const named = [...entries].map(([path, e]) => ({ name: encoder.encode(path), ...e }));
+/**
+ * A version 2 index of `entries`, each at stage 0, in git's byte order of names, with its closing hash; with
+ * the entries in that order.
+ */
+async function indexFile(entries: ReadonlyMap<string, IndexEntry>): Promise<{ bytes: Uint8Array; entries: ReadonlyMap<string, IndexEntry> }> {
+  // names of ASCII alone are written as they are and ordered as strings, which is the order of their bytes
+  const named = [...entries].map(([path, e]) => ({ path, e, utf8: plainName.test(path) ? null : encoder.encode(path) }));
+  const order = (a: (typeof named)[number], b: (typeof named)[number]) =>
+    !a.utf8 && !b.utf8 ? (a.path < b.path ? -1 : a.path > b.path ? 1 : 0) : compareBytes(a.utf8 ?? encoder.encode(a.path), b.utf8 ?? encoder.encode(b.path));
   // a parsed index comes in order, and so do edits of its files; only a new file makes a sort worth its time
-  if (named.some((e, i) => i > 0 && compareBytes(named[i - 1]!.name, e.name) > 0)) named.sort((a, b) => compareBytes(a.name, b.name));
+  const sorted = !named.some((e, i) => i > 0 && order(named[i - 1]!, e) > 0);
+  if (!sorted) named.sort(order);
+  const length = (n: (typeof named)[number]) => (n.utf8 ? n.utf8.length : n.path.length);
   let size = 12;
-  for (const e of named) size += Math.floor((62 + e.name.length + 8) / 8) * 8;
+  for (const n of named) size += Math.floor((62 + length(n) + 8) / 8) * 8;
   const out = new Uint8Array(size + 20);
   const view = new DataView(out.buffer);
-  out.set(encoder.encode("DIRC"), 0);
+  putAscii(out, 0, "DIRC");
   view.setUint32(4, 2);
   view.setUint32(8, named.length);
   let at = 12;
-  for (const e of named) {
+  for (const n of named) {
+    const { e } = n;
     const [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, uid, gid, fileSize] = e.stats;
     const fields = [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, e.mode, uid, gid, fileSize];
     for (let k = 0; k < fields.length; k++) view.setUint32(at + 4 * k, fields[k]!);
     putOid(out, at + 40, e.oid);
-    view.setUint16(at + 60, Math.min(e.name.length, 0xfff));
-    out.set(e.name, at + 62);
-    at += Math.floor((62 + e.name.length + 8) / 8) * 8;
+    view.setUint16(at + 60, Math.min(length(n), 0xfff));
+    if (n.utf8) out.set(n.utf8, at + 62);
+    else putAscii(out, at + 62, n.path);
+    at += Math.floor((62 + length(n) + 8) / 8) * 8;
   }
   const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", out.subarray(0, size)));
   out.set(sum, size);
-  return out;
+  return { bytes: out, entries: sorted ? entries : new Map(named.map((n) => [n.path, n.e])) };
 }
 
 /** Whether an entry of a parsed index carries the assume-valid bit, which this writer would drop. */

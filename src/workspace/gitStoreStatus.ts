@@ -204,6 +204,9 @@ interface Hashed {
   at: number;
 }
 
+// a name no index or tree can hold as it is: its bytes there would read back as another name
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 const memoOf = (cache: object): Memo => ((cache as Record<symbol, Memo>)[memoKey] ??= {});
 
 /**
@@ -217,14 +220,20 @@ export function indexEntriesOf(cache: object, bytes: Uint8Array): ReadonlyMap<st
   return memo.index.parsed;
 }
 
+/**
+ * Takes `entries` as the parse of the index `bytes` just written from them, so that the next reader need not
+ * parse it again; entries whose names would not read back as they are leave the memo as it was.
+ */
+export function rememberIndex(cache: object, bytes: Uint8Array, entries: ReadonlyMap<string, IndexEntry>): void {
+  for (const path of entries.keys()) if (loneSurrogate.test(path)) return;
+  memoOf(cache).index = { bytes, parsed: entries };
+}
+
 /** The ids of every tree of the commit `oid` when a status has read them (the repository holds them all). */
 export function knownTrees(cache: object, oid: string | null): ReadonlySet<string> {
   const head = memoOf(cache).head;
   return oid && head?.oid === oid ? head.trees : new Set();
 }
-
-// a name no tree can hold as it is: its bytes in a tree would read back as another name
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
  * Tells the next status what HEAD holds after a commit of these index entries, whose trees are `trees`,
