@@ -34,6 +34,7 @@ const expected: Record<string, unknown> = {
   import: { listed: true, files: ["src/main.ts", "index.html"] },
   clone: { listed: true, readme: "# app\n", commits: 1 },
   commit: { head: true, clean: true, next: "ok" },
+  commitAll: { head: true, clean: true, next: "ok" },
   pull: { head: true, theirs: "from the server\n" },
   accept: { app: "accepted\n" },
   delete: { listed: false, files: [] },

@@ -1,6 +1,6 @@
 // The app's git layer on the virtual store in the browser: clone, status clean and after edits, commit.
 import { Buffer } from "buffer";
-import { cloneRepo, getGitStatus, gitCommit, gitPull, stageAll } from "../../src/workspace/git";
+import { cloneRepo, commitAll as commitEverything, getGitStatus, gitPull } from "../../src/workspace/git";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 
 const g = globalThis as { Buffer?: unknown };
@@ -40,8 +40,7 @@ async function edit(id: string, files: Record<string, string>): Promise<void> {
 async function commitAll(id: string): Promise<number> {
   return (
     await timed(async () => {
-      await stageAll(id);
-      await gitCommit(id, "bench edit");
+      await commitEverything(id, "bench edit");
     })
   ).ms;
 }

@@ -3,7 +3,7 @@
 import { Buffer } from "buffer";
 import { zipSync } from "fflate";
 import { pendingChanges } from "../../src/agent/pendingChanges";
-import { cloneRepo, getGitStatus, gitCommit, gitLog, gitPull, stageAll } from "../../src/workspace/git";
+import { cloneRepo, commitAll, getGitStatus, gitCommit, gitLog, gitPull, stageAll } from "../../src/workspace/git";
 import { listProjectFiles, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { addProject, createProject, deleteProject, listProjects, newIdSuffix } from "../../src/workspace/projects";
 import { getVirtualFs } from "../../src/workspace/virtualFs";
@@ -71,6 +71,16 @@ const scenarios: Record<string, { setup?(url: string): Promise<Ctx>; act(ctx: Ct
       return { ...ctx, oid: await gitCommit(ctx.id!, "from the page") };
     },
   },
+  commitAll: {
+    async setup(url) {
+      return { id: await cloned(url) };
+    },
+    async act(ctx) {
+      await writeProjectFile(ctx.id!, "README.md", "# committed\n");
+      await writeProjectFile(ctx.id!, "src/new.ts", "export {};\n");
+      return { ...ctx, oid: await commitAll(ctx.id!, "from the page") };
+    },
+  },
   pull: {
     async setup(url) {
       return { id: await cloned(url) };
@@ -113,7 +123,8 @@ async function observe(name: string, ctx: Ctx): Promise<unknown> {
       return { listed: await listed(id), files: await listProjectFiles(id) };
     case "clone":
       return { listed: await listed(id), readme: await readOrNull(id, "README.md"), commits: (await gitLog(id)).length };
-    case "commit": {
+    case "commit":
+    case "commitAll": {
       const head = (await gitLog(id, 1))[0]?.oid;
       const clean = (await getGitStatus(id)).files.length === 0;
       // the next commit must still find every object the last one wrote

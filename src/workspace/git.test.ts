@@ -9,7 +9,7 @@ import { copyStoreTree, type StoreReader } from "../../test/support/storeCopy";
 import { gitSuite } from "../../test/support/gitSuite";
 import { randomText, runSeed, seededRandom } from "../../test/support/seededRandom";
 import { workTree, type TreeFs } from "../../test/support/workTree";
-import { cloneRepo, getGitStatus, gitCommit, gitPull, gitPush, initialCommit, stageAll, stageFile, unstageFile } from "./git";
+import { cloneRepo, commitAll, getGitStatus, gitCommit, gitPull, gitPush, initialCommit, stageAll, stageFile, unstageFile } from "./git";
 import { loadGitEngine } from "./gitEngine";
 import { removeProjectPath, writeProjectFile } from "./projectFiles";
 import { rawVirtualFs } from "./virtualFs";
@@ -225,6 +225,33 @@ describe("commits one after another, each status read between them", () => {
     await copyStoreTree(rawVirtualFs().promises as unknown as StoreReader, `/projects/${t.id}`, copy);
     expect(await runGit(copy, ["fsck", "--full", "--strict", "--no-dangling"])).toBe("");
     expect(await runGit(copy, ["status", "--porcelain"])).toBe("");
+  });
+});
+
+describe("staging everything and committing in one step", () => {
+  it.each<[string, Step[]]>([
+    ["edits, a removal and a new folder", [["write", "a/one.txt", "one 2\n"], ["rm", "b/two.txt"], ["write", "c/d/new.txt", "new\n"]]],
+    ["a file replaced by a folder", [["rm", "x"], ["write", "x/y.txt", "y\n"]]],
+    ["nothing changed", []],
+  ])("commits what the real git's add -A and commit do: %s", async (_, steps) => {
+    const t = await twin({ "README.md": "# r\n", "a/one.txt": "one\n", "b/two.txt": "two\n", "x": "x\n" });
+    await expectSame(t, "after the clone");
+    for (const s of steps) await step(t, s);
+    await runGit(t.native, ["add", "-A"]);
+    const native = await runGit(t.native, [...identity, "commit", "-q", "-m", "c"]).then(
+      () => true,
+      () => false,
+    );
+    const mine = await commitAll(t.id, "c").then(
+      () => true,
+      (e: { kind?: string }) => (expect(e.kind).toBe("nothing_to_commit"), false),
+    );
+    expect(mine).toBe(native);
+    await expectSame(t, "after the commit");
+    if (!native) return;
+    await gitPush(t.id);
+    expect(suite.server.gitIn(t.name, ["rev-parse", "main^{tree}"]).trim()).toBe((await runGit(t.native, ["rev-parse", "HEAD^{tree}"])).trim());
+    suite.server.gitIn(t.name, ["fsck", "--full", "--strict"]);
   });
 });
 

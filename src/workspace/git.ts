@@ -167,6 +167,33 @@ export async function gitCommit(id: string, message: string): Promise<string> {
   return oid;
 }
 
+/**
+ * Stages every change of the work tree and commits the index, as `stageAll` and then `gitCommit` do, but made
+ * durable once, at the end (the store writes its whole tree each time). Answers the new commit's hash and raises
+ * "reset"; a failure to stage commits nothing.
+ */
+export async function commitAll(id: string, message: string): Promise<string> {
+  const who = gitIdentity();
+  const os = desktopRepoPath(id);
+  if (os) {
+    await cliStageAll(os);
+    const oid = await cliCommit(os, message, await who);
+    reset(id);
+    return oid;
+  }
+  const repo = engineRepo(id);
+  // what `stageAll` passes over: a folder without a repository, a stored project that is gone
+  const stage = repo.folder ? await projectFileExists(id, ".git") : await rootExists(id);
+  const oid = await durably(
+    (async () => {
+      if (stage) await engineStageAll(repo);
+      return engineCommit(repo, message, who);
+    })(),
+  );
+  reset(id);
+  return oid;
+}
+
 /** Up to `depth` commits, newest first; a missing history gives an empty list. */
 export async function gitLog(id: string, depth = 20): Promise<GitLogEntry[]> {
   const os = desktopRepoPath(id);

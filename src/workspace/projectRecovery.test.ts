@@ -162,3 +162,28 @@ describe("a run stopped halfway", () => {
     await underway;
   });
 });
+
+describe("a run stopped right after an operation resolved", () => {
+  /** Stops the run as a killed browser does: nothing of it reaches the database any more. */
+  function kill(app: App): void {
+    const db = (app.rawVirtualFs().promises as unknown as { _backend: { _idb: Record<string, unknown> } })._backend._idb;
+    for (const name of ["saveSuperblock", "writeFile", "unlink", "wipe"]) db[name] = never;
+  }
+
+  it.each<[string, (app: App, id: string) => Promise<string>]>([
+    ["every change staged and committed in one step", (app, id) => app.commitAll(id, "all")],
+    ["every change staged, then committed", async (app, id) => (await app.stageAll(id), app.gitCommit(id, "all"))],
+  ])("%s: the next start finds the commit and a clean status", async (_, commit) => {
+    let app = await startApp();
+    const id = await cloned(app);
+    await app.writeProjectFile(id, "src/part0/file0.ts", "export const v0 = 'changed';\n");
+    await app.writeProjectFile(id, "src/fresh/new.ts", "export {};\n");
+    await app.removeProjectPath(id, "src/part1/file20.ts");
+    const oid = await commit(app, id);
+    kill(app);
+
+    app = await startApp();
+    expect((await app.gitLog(id, 1))[0]?.oid).toBe(oid);
+    expect(await app.getGitStatus(id)).toEqual({ branch: "main", files: [], hasCommits: true });
+  });
+});

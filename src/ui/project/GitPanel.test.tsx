@@ -17,6 +17,7 @@ const git = vi.hoisted(() => ({
   unstageFile: vi.fn(),
   stageAll: vi.fn(),
   gitCommit: vi.fn(),
+  commitAll: vi.fn(),
   gitPush: vi.fn(),
   gitPull: vi.fn(),
 }));
@@ -97,6 +98,7 @@ beforeEach(() => {
   });
   for (const fn of [git.stageFile, git.unstageFile, git.stageAll, git.gitPush, git.gitPull]) fn.mockReset().mockResolvedValue(undefined);
   git.gitCommit.mockReset().mockResolvedValue(oid);
+  git.commitAll.mockReset().mockResolvedValue(oid);
   keys.stored = {};
   keys.asked = [];
   chat.calls = [];
@@ -208,9 +210,10 @@ describe("GitPanel actions", () => {
     typeInto(p.box(), typed);
     p.commit();
     await flush();
-    expect(git.stageAll).toHaveBeenCalledWith("p_git");
-    expect(git.stageAll.mock.invocationCallOrder[0]).toBeLessThan(git.gitCommit.mock.invocationCallOrder[0]!);
-    expect(git.gitCommit).toHaveBeenCalledWith("p_git", sent);
+    // staging and the commit in one operation of the workspace, made durable once
+    expect(git.commitAll.mock.calls).toEqual([["p_git", sent]]);
+    expect(git.stageAll).not.toHaveBeenCalled();
+    expect(git.gitCommit).not.toHaveBeenCalled();
     expect(git.gitPush).not.toHaveBeenCalled();
     expect(p.box().value).toBe("");
     expect(p.note()!.textContent).toBe("Commit abc1234");
@@ -222,6 +225,7 @@ describe("GitPanel actions", () => {
     p.commit();
     await flush();
     expect(git.stageAll).not.toHaveBeenCalled();
+    expect(git.commitAll).not.toHaveBeenCalled();
     expect(git.gitCommit).toHaveBeenCalledWith("p_git", "Update");
   });
 
@@ -273,7 +277,7 @@ describe("GitPanel actions", () => {
     p.toggle("staged", "a.ts");
     p.toggle("changes", "b.ts");
     await flush();
-    for (const fn of [git.gitCommit, git.gitPush, git.stageAll, git.stageFile, git.unstageFile]) expect(fn).not.toHaveBeenCalled();
+    for (const fn of [git.gitCommit, git.commitAll, git.gitPush, git.stageAll, git.stageFile, git.unstageFile]) expect(fn).not.toHaveBeenCalled();
     expect(git.gitPull).toHaveBeenCalledTimes(1);
     expect(keys.asked).toEqual([]);
     pulling.resolve();

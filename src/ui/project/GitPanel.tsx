@@ -4,7 +4,7 @@ import type { StringTable } from "../../app/strings";
 import type { ModelInfo } from "../../agent/catalog";
 import { failureMessage } from "../../agent/chatTypes";
 import { dispatchChat } from "../../agent/dispatchChat";
-import { gitCommit, gitPull, gitPush, stageAll, stageFile, unstageFile } from "../../workspace/git";
+import { commitAll, gitCommit, gitPull, gitPush, stageAll, stageFile, unstageFile } from "../../workspace/git";
 import type { GitFileStatus, GitStatus } from "../../workspace/gitTypes";
 import { readProjectFile } from "../../workspace/projectFiles";
 import { useGitStatus } from "../../workspace/useGitStatus";
@@ -209,8 +209,7 @@ export function GitPanel({ c, t, accent, projectId, model, onBack, modal = false
     const nothingStaged = !(statusRef.current?.files.some((f) => f.staged) ?? false);
     const text = message.trim() || "Update";
     run(push ? "push" : "commit", async () => {
-      if (nothingStaged) await stageAll(projectId);
-      const oid = await gitCommit(projectId, text);
+      const oid = nothingStaged ? await commitAll(projectId, text) : await gitCommit(projectId, text);
       if (live.current) setMessage("");
       const done = `Commit ${oid.slice(0, 7)}`;
       if (!push) {
