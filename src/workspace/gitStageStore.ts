@@ -217,6 +217,12 @@ async function indexFile(entries: ReadonlyMap<string, IndexEntry>): Promise<{ by
   let at = 12;
   for (const n of named) {
     const { e } = n;
+    // an entry read from the index and not changed since is written as it was read
+    if (e.raw) {
+      out.set(e.raw, at);
+      at += e.raw.length;
+      continue;
+    }
     const [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, uid, gid, fileSize] = e.stats;
     const fields = [ctimeS, ctimeNs, mtimeS, mtimeNs, dev, ino, e.mode, uid, gid, fileSize];
     for (let k = 0; k < fields.length; k++) view.setUint32(at + 4 * k, fields[k]!);

@@ -12,6 +12,8 @@ export interface IndexEntry {
   mode: number;
   /** ctime s, ctime ns, mtime s, mtime ns, dev, ino, uid, gid, size: what decides whether a file may have changed. */
   stats: number[];
+  /** The entry's bytes as read, padding included, when its name is plain ASCII: a writer can copy them as they are. */
+  raw?: Uint8Array;
 }
 
 interface StorePromises {
@@ -52,9 +54,12 @@ export function parseIndex(bytes: Uint8Array): Map<string, IndexEntry> | null {
     const start = at + 62;
     const end = bytes.indexOf(0, start);
     if (end < 0) return null;
-    entries.set(decoder.decode(bytes.subarray(start, end)), { oid, mode, stats });
     // each entry is padded with one to eight NULs to a multiple of eight bytes
-    at += Math.floor((62 + (end - start) + 8) / 8) * 8;
+    const next = at + Math.floor((62 + (end - start) + 8) / 8) * 8;
+    let ascii = true;
+    for (let k = start; k < end && ascii; k++) ascii = bytes[k]! < 0x80;
+    entries.set(decoder.decode(bytes.subarray(start, end)), ascii ? { oid, mode, stats, raw: bytes.subarray(at, next) } : { oid, mode, stats });
+    at = next;
   }
   // a split or sparse index keeps entries elsewhere; what follows the entries, before the closing hash, says so
   while (at + 8 <= bytes.length - 20) {
