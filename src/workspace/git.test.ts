@@ -206,6 +206,13 @@ describe("commits one after another, each status read between them", () => {
       (round) => [["write", "bin/run.sh", `#!/bin/sh\necho ${round}\n`], ["write", "lib/y.ts", `y ${round}\n`]],
     ],
     [
+      // "-" and "." sort before a folder's "/", and a character beyond the first plane after every other as bytes
+      "names whose order as bytes is not their order as text",
+      { "a-b/x.txt": "x\n", "a.b": "ab\n", "a/y.txt": "y\n", "\uff5a.txt": "z\n", "\u{1f600}.txt": "e\n", "zażółć/ł.txt": "l\n" },
+      [],
+      (round) => [["write", "a/y.txt", `y ${round}\n`], ["write", `\u{1f600}/in${round}.txt`, "i\n"], ["write", "zażółć/ł.txt", `l ${round}\n`], ["write", "a0", "a0\n"]],
+    ],
+    [
       "a folder taken away whole, then one written again",
       { "README.md": "# r\n", "gone/a.txt": "a\n", "gone/deep/b.txt": "b\n", "kept/c.txt": "c\n" },
       [],
