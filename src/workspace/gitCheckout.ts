@@ -8,6 +8,7 @@ import { dirMode, fileMode } from "./fsTypes";
 import { attributeRules, toWorkTree } from "./gitAttributes";
 import { hexOf, packOffsets, packReader, type GitObject } from "./gitPack";
 import { statNumbers } from "./gitStoreStatus";
+import { sha1Hex } from "./sha1";
 import { breathe, inPool } from "./mainThread";
 import type { StoreStat } from "./virtualFs";
 
@@ -40,7 +41,7 @@ const executable = 0o100755;
 const symlinkMode = 0o120000;
 const gitlinkMode = 0o160000;
 // files written side by side (their store writes share transactions), and how often progress is told
-const inFlight = 200;
+const inFlight = 100;
 const progressEvery = 100;
 
 function refused(key: "gitTreePathUnsafe" | "gitTreeNameTwice" | "gitTreeNameNotKept", path: string): Error {
@@ -139,13 +140,11 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
 
 type ReadObject = (oid: string) => Promise<GitObject>;
 
+const encoder = new TextEncoder();
+
 /** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
-async function isObject(oid: string, obj: GitObject): Promise<boolean> {
-  const head = new TextEncoder().encode(`${obj.type} ${obj.bytes.length}\0`);
-  const whole = new Uint8Array(head.length + obj.bytes.length);
-  whole.set(head);
-  whole.set(obj.bytes, head.length);
-  return hexOf(new Uint8Array(await crypto.subtle.digest("SHA-1", whole)), 0) === oid;
+function isObject(oid: string, obj: GitObject): boolean {
+  return sha1Hex(encoder.encode(`${obj.type} ${obj.bytes.length}\0`), obj.bytes) === oid;
 }
 
 /**
@@ -168,7 +167,7 @@ async function objectReader(git: Engine, at: Where, store: CheckoutStore): Promi
     } catch {
       // a pack this reader cannot follow is left to the engine, which says what is wrong with it
     }
-    return obj && (await isObject(oid, obj)) ? obj : viaEngine(oid);
+    return obj && isObject(oid, obj) ? obj : viaEngine(oid);
   };
 }
 
@@ -215,7 +214,6 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 
 /** A version 2 index of these entries, in git's order (by the bytes of the path), with its closing hash. */
 async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promise<Uint8Array> {
-  const encoder = new TextEncoder();
   const named = entries.map((e) => ({ ...e, name: encoder.encode(e.file.path) })).sort((a, b) => compareBytes(a.name, b.name));
   const size = 12 + named.reduce((n, e) => n + Math.floor((62 + e.name.length + 8) / 8) * 8, 0);
   const bytes = new Uint8Array(size + 20);
