@@ -206,9 +206,16 @@ export function statusRow(path: string, head: number, workdir: number, stage: nu
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 
-// a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
+/**
+ * A stored project's status matrix read in one pass over its work tree; null for a user's folder, which always
+ * goes through the engine itself, and for what the one pass leaves to the engine.
+ */
+export async function storedStatusMatrix(git: Engine, repo: EngineRepo): Promise<[string, number, number, number][] | null> {
+  return !repo.folder && repo.cache ? storeStatusMatrix(git, at(repo).fs, repo.dir, repo.cache, repo.listFolder) : null;
+}
+
 async function statusMatrixOf(git: Engine, repo: EngineRepo): Promise<[string, number, number, number][]> {
-  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, at(repo).fs, repo.dir, repo.cache, repo.listFolder) : null;
+  const quick = await storedStatusMatrix(git, repo);
   if (quick) return quick;
   const rows = await recheckRacy(git, at(repo).fs, repo.dir, await git.statusMatrix({ ...at(repo) }));
   // the engine never ignores a file HEAD holds, but one the index does not hold is untracked to git: when the

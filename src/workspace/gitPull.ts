@@ -2,7 +2,7 @@ import type { FsClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { attributeRules, toWorkTree } from "./gitAttributes";
 import { assertCheckoutable } from "./gitCheckout";
-import { authFor, damagedPack, engineAt, engineHttp, fetchFailure, loadGitEngine, serverTalk, settleLineEndings, type EngineRepo } from "./gitEngine";
+import { authFor, damagedPack, engineAt, engineHttp, fetchFailure, loadGitEngine, serverTalk, settleLineEndings, storedStatusMatrix, type EngineRepo } from "./gitEngine";
 import { GitRefusal, type GitIdentity, type GitProgress } from "./gitTypes";
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
@@ -81,15 +81,18 @@ async function obstaclesOf(git: Engine, repo: EngineRepo, ours: string | null, c
   const untracked = new Set<string>();
   const expendable = new Set<string>();
   const wanted = new Set(changes.map((c) => c.path));
-  // files are compared as git stores them, their line endings converted by the attributes
-  const rows = wanted.size > 0 ? await git.statusMatrix({ ...engineAt(repo), filepaths: [...wanted] }) : [];
+  // files are compared as git stores them, their line endings converted by the attributes; a stored project's
+  // whole status in one pass costs less than the engine's walk to the wanted paths
+  const rows = wanted.size > 0 ? ((await storedStatusMatrix(git, repo)) ?? (await git.statusMatrix({ ...engineAt(repo), filepaths: [...wanted] }))) : [];
   for (const [path, head, work, stage] of rows) {
     if (!wanted.has(path) || (head === 1 && work === 1 && stage === 1)) continue;
     if (head === 0 && stage === 0) untracked.add(path);
     else changed.add(path);
   }
-  const tracked = new Set(ours ? await git.listFiles({ fs, dir, cache, ref: ours }) : []);
-  const indexed = new Set(await git.listFiles({ fs, dir, cache }));
+  // HEAD's files and the index, read only when a path the pull writes as a file is new to HEAD
+  const writesNew = changes.some((c) => c.theirs !== undefined && c.theirs !== "tree" && c.theirs !== "commit" && c.ours !== "blob");
+  const tracked = new Set(writesNew && ours ? await git.listFiles({ fs, dir, cache, ref: ours }) : []);
+  const indexed = new Set(writesNew ? await git.listFiles({ fs, dir, cache }) : []);
   const ignored = (path: string) => git.isIgnored({ fs, dir, filepath: path });
   const lstat = lstatOf(fs, dir);
   // A folder where the pull puts a file: a tracked file in it is removed by the pull and answers through its own
