@@ -453,7 +453,7 @@ const noObjects = (() => {
  * an empty pack in its place, so it writes the refs and the shallow list as ever. An answer that carries the
  * server's failure, or is not made of side-band packets, reaches the engine as it came.
  */
-function indexingHttp(repo: EngineRepo, onProgress?: GitProgress): HttpClient {
+export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void): HttpClient {
   return {
     async request(req) {
       const res = await gitHttp.request(req as Parameters<typeof gitHttp.request>[0]);
@@ -465,7 +465,7 @@ function indexingHttp(repo: EngineRepo, onProgress?: GitProgress): HttpClient {
       const pack = joinBytes(data.map((p) => p.subarray(1)));
       let idx: Uint8Array;
       try {
-        ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.(progressText({ phase, loaded, total }))));
+        ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
       } catch {
         throw damagedPack();
       }
@@ -634,7 +634,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
   try {
     await git.clone({
       ...at(repo),
-      http: indexingHttp(repo, onProgress),
+      http: indexingHttp(repo, (e) => onProgress?.(progressText(e))),
       url,
       depth: 1,
       singleBranch: true,

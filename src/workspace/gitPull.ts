@@ -2,7 +2,7 @@ import type { FsClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { attributeRules, toWorkTree } from "./gitAttributes";
 import { assertCheckoutable } from "./gitCheckout";
-import { authFor, damagedPack, engineAt, engineHttp, fetchFailure, loadGitEngine, serverTalk, settleLineEndings, storedStatusMatrix, type EngineRepo } from "./gitEngine";
+import { authFor, damagedPack, engineAt, fetchFailure, indexingHttp, loadGitEngine, serverTalk, settleLineEndings, storedStatusMatrix, type EngineRepo } from "./gitEngine";
 import { GitRefusal, type GitIdentity, type GitProgress } from "./gitTypes";
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
@@ -311,7 +311,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
   let fetched;
   const talk = serverTalk();
   try {
-    fetched = await fetchOrNothing(git, repo, { http: engineHttp, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase), onMessage: talk.onMessage });
+    fetched = await fetchOrNothing(git, repo, { http: indexingHttp(repo, (e) => onProgress?.(e.phase)), ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase), onMessage: talk.onMessage });
   } catch (err) {
     throw fetchFailure(err, token, talk.lines);
   }
