@@ -87,6 +87,44 @@ describe("pull with untracked and ignored paths where the remote puts files", ()
   it.each(cases)("$name: as the real git", (c) => pullsAsTheRealGit(seed, c));
 });
 
+describe("pull of plain files added, edited and removed", () => {
+  const cases: { name: string; local: Record<string, string>; remote: Record<string, string | null>; refused: boolean }[] = [
+    { name: "files added in new folders, one edited, one removed", local: {}, remote: { "lib/deep/a.ts": "a\n", "lib/b.ts": "b\n", "README.md": "# app 2\n", ".gitignore": null }, refused: false },
+    { name: "the last file of a folder removed", local: {}, remote: { "src/x.ts": null }, refused: false },
+    { name: "the last file of a folder that also holds an ignored file removed", local: { "src/y.log": "y\n" }, remote: { "src/x.ts": null }, refused: false },
+    { name: "a file added where an ignored one stands, in a folder of ignored files", local: { "build/out.js": "o\n", "build/a.log": "l\n" }, remote: { "build/out.js": "theirs\n" }, refused: false },
+  ];
+
+  it.each(cases)("$name: as the real git", (c) => pullsAsTheRealGit(seed, c));
+
+  it("files the remote makes executable, adds executable and makes plain again: as the real git", async () => {
+    const name = `me/modes${++seq}.git`;
+    await suite.server.createRepo(name, { "run.sh": "echo a\n", "tool.sh": "echo t\n", "plain.txt": "p\n" });
+    const url = `${suite.server.origin}/${name}`;
+    const up = await tempDir();
+    await runGit(up, ["clone", "-q", url, "."]);
+    await runGit(up, ["update-index", "--chmod=+x", "tool.sh"]);
+    await runGit(up, [...identity, "commit", "-q", "-m", "tool runs"]);
+    await runGit(up, ["push", "-q", "origin", "HEAD"]);
+    const id = newId();
+    await cloneRepo(id, url);
+    const native = await tempDir();
+    await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
+    await writeFile(join(up, "run.sh"), "echo b\n");
+    await writeFile(join(up, "new.sh"), "echo n\n");
+    await runGit(up, ["add", "-A"]);
+    await runGit(up, ["update-index", "--chmod=+x", "run.sh", "new.sh"]);
+    await runGit(up, ["update-index", "--chmod=-x", "tool.sh"]);
+    await runGit(up, [...identity, "commit", "-q", "-m", "modes"]);
+    await runGit(up, ["push", "-q", "origin", "HEAD"]);
+    await runGit(native, [...identity, "pull", "-q", "--no-rebase"]);
+    await gitPull(id);
+    const stored = await storedView(id);
+    expect(stored.index).toContain("100755");
+    expect(stored).toEqual(await realView(native));
+  });
+});
+
 /**
  * Pulls the remote's commit into a stored project and into the real git's clone, both holding the same local
  * files: the same refusal (naming the same files, changing nothing) or the same repository afterwards.

@@ -1,9 +1,13 @@
 import type { FsClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { attributeRules, toWorkTree } from "./gitAttributes";
-import { assertCheckoutable } from "./gitCheckout";
+import { fileMode } from "./fsTypes";
+import { assertCheckoutable, indexBytes, type IndexRecord } from "./gitCheckout";
 import { authFor, damagedPack, engineAt, fetchFailure, indexingHttp, loadGitEngine, serverTalk, settleLineEndings, storedStatusMatrix, type EngineRepo } from "./gitEngine";
+import { parseIndex, statNumbers } from "./gitStoreStatus";
 import { GitRefusal, type GitIdentity, type GitProgress } from "./gitTypes";
+import { inPool } from "./mainThread";
+import type { StoreStat } from "./virtualFs";
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 
@@ -12,6 +16,9 @@ interface PathChange {
   path: string;
   ours?: string;
   theirs?: string;
+  /** The pulled entry's object id and mode, where it has one. */
+  theirsOid?: string;
+  theirsMode?: number;
 }
 
 /** The entries that differ between two commits (added, removed or changed); `from` null: every entry of `to`. */
@@ -29,7 +36,9 @@ async function changesBetween(git: Engine, repo: EngineRepo, from: string | null
       const ours = await a?.type();
       const theirs = await b?.type();
       // a tree on one side only is walked into, and its files count one by one
-      if (path !== "." && [ours, theirs].some((k) => k !== undefined && k !== "tree")) out.push({ path, ours, theirs });
+      if (path !== "." && [ours, theirs].some((k) => k !== undefined && k !== "tree")) {
+        out.push({ path, ours, theirs, ...(b && theirs !== "tree" ? { theirsOid: await b.oid(), theirsMode: await b.mode() } : {}) });
+      }
       return undefined;
     },
   });
@@ -236,6 +245,60 @@ async function putBack(git: Engine, repo: EngineRepo, ours: string | null, targe
   for (const c of changes) await git.resetIndex({ ...engineAt(repo), filepath: c.path, ref: ours }).catch(() => undefined);
 }
 
+const regularFile = 0o100644;
+const executableFile = 0o100755;
+const plainMode = (mode: number | undefined) => mode === regularFile || mode === executableFile;
+
+/** Whether an index (one the one-pass reader took) marks any entry assume-valid, a mark a rewrite would lose. */
+function marksAssumeValid(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  for (let i = 0; i < view.getUint32(8); i++) {
+    if (view.getUint16(at + 60) & 0x8000) return true;
+    const end = bytes.indexOf(0, at + 62);
+    at += Math.floor((62 + (end - at - 62) + 8) / 8) * 8;
+  }
+  return false;
+}
+
+/**
+ * Writes a pull's changes into a stored project by the store's own calls and rewrites the index once, when
+ * every change is a plain file added, changed or removed (no folder, link or submodule on either side);
+ * answers false, having written nothing, where the engine's checkout must do it. The engine walks the work tree
+ * and the index all the way to each changed path and reads every object through its whole object layer.
+ * Folders left empty by removed files go, as git removes them.
+ */
+async function writePlainChanges(git: Engine, repo: EngineRepo, changes: PathChange[]): Promise<boolean> {
+  if (repo.folder || !repo.cache) return false;
+  if (!changes.every((c) => (c.ours === undefined || c.ours === "blob") && (c.theirs === undefined || (c.theirs === "blob" && plainMode(c.theirsMode))))) return false;
+  const { fs, dir, cache } = repo;
+  const calls = callsOf(fs);
+  const indexPath = `${dir}/.git/index`;
+  const bytes = await calls.readFile(indexPath).catch(() => null);
+  const entries = bytes && parseIndex(bytes);
+  if (!bytes || !entries || marksAssumeValid(bytes)) return false;
+  if (changes.some((c) => c.ours === "blob" && !plainMode(entries.get(c.path)?.mode))) return false;
+  // files are written with the line endings the attributes give them
+  const work = callsOf(engineAt(repo).fs);
+  const records = new Map<string, IndexRecord>([...entries].map(([path, e]) => [path, { path, ...e }]));
+  await inPool(changes, 50, async (c) => {
+    const full = `${dir}/${c.path}`;
+    if (c.theirs === undefined) {
+      await calls.unlink(full);
+      records.delete(c.path);
+      return;
+    }
+    if (c.ours === undefined) await parentsOf(calls, full);
+    const { blob } = await git.readBlob({ fs, dir, cache, oid: c.theirsOid! });
+    await work.writeFile(full, blob, { mode: c.theirsMode === executableFile ? executableFile : fileMode });
+    records.set(c.path, { path: c.path, oid: c.theirsOid!, mode: c.theirsMode!, stats: statNumbers((await calls.lstat(full)) as unknown as StoreStat) });
+  });
+  const emptied = new Set(changes.filter((c) => c.theirs === undefined).flatMap((c) => c.path.split("/").slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join("/"))));
+  for (const folder of [...emptied].sort((a, b) => b.length - a.length)) await calls.rmdir(`${dir}/${folder}`).catch(() => undefined);
+  await calls.writeFile(indexPath, indexBytes([...records.values()]));
+  return true;
+}
+
 /** What a fetch writes besides new packs, which are told apart by name: packs never change once written. */
 const fetchedState = ["shallow", "packed-refs", "FETCH_HEAD", "refs"];
 
@@ -365,7 +428,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
     }
     const kept = await setAside(fs, dir, obstacles.expendable);
     try {
-      await git.checkout({ ...engineAt(repo), ref: target, filepaths: changes.map((c) => c.path), noUpdateHead: true });
+      if (!(await writePlainChanges(git, repo, changes))) await git.checkout({ ...engineAt(repo), ref: target, filepaths: changes.map((c) => c.path), noUpdateHead: true });
     } catch (err) {
       // the branch has not moved: what was written so far goes, and what gave way comes back
       await putBack(git, repo, ours, target, changes, made).catch(() => undefined);
