@@ -33,6 +33,27 @@ function crc32(bytes: Uint8Array, start: number, end: number): number {
   return (c ^ -1) >>> 0;
 }
 
+const headMode = 1;
+
+/**
+ * The inflater made ready for another stream, as zlib's own reset does it. pako's reset also makes new code
+ * tables, thousands of bytes per object, where zlib reuses the ones in its state; the tables are filled anew
+ * for every block, so they are reused here too.
+ */
+function reset(strm: ZStream): void {
+  const state = (strm as unknown as { state?: Record<string, unknown> }).state;
+  if (!state || !(state.lendyn instanceof Int32Array) || !(state.distdyn instanceof Int32Array)) {
+    inflateReset(strm);
+    return;
+  }
+  strm.total_in = strm.total_out = 0;
+  strm.msg = "";
+  if (state.wrap) (strm as unknown as { adler: number }).adler = (state.wrap as number) & 1;
+  Object.assign(state, { total: 0, wsize: 0, whave: 0, wnext: 0, mode: headMode, last: 0, havedict: 0, dmax: 32768, head: null, hold: 0, bits: 0, sane: 1, back: -1 });
+  state.lencode = state.lendyn;
+  state.distcode = state.distdyn;
+}
+
 interface Entry {
   offset: number;
   kind: number;
@@ -50,7 +71,15 @@ interface Whole {
   bytes: Uint8Array;
 }
 
-const encoder = new TextEncoder();
+const header = new Uint8Array(32);
+
+/** git's header of an object ("blob 12" and a NUL), in a buffer reused from call to call. */
+function objectHeader(type: ObjectType, size: number): Uint8Array {
+  const text = `${type} ${size}`;
+  for (let i = 0; i < text.length; i++) header[i] = text.charCodeAt(i);
+  header[text.length] = 0;
+  return header.subarray(0, text.length + 1);
+}
 
 /** A pack's objects, each with the id git names it by; fails on a pack that does not read through. */
 export interface PackIndex {
@@ -77,7 +106,7 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
   const strm = new ZStream();
   inflateInit(strm);
   const inflateAt = (at: number, size: number, offset: number): { bytes: Uint8Array; end: number } => {
-    inflateReset(strm);
+    reset(strm);
     strm.input = pack;
     strm.next_in = at;
     strm.avail_in = body - at;
@@ -104,7 +133,7 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
     }
   };
   const named = (e: Entry, obj: Whole) => {
-    e.oid = sha1Hex(encoder.encode(`${obj.type} ${obj.bytes.length}\0`), obj.bytes);
+    e.oid = sha1Hex(objectHeader(obj.type, obj.bytes.length), obj.bytes);
     if (!byOid.has(e.oid)) byOid.set(e.oid, e);
   };
   const baseOf = (e: Entry): Entry | undefined => (typeof e.base === "string" ? byOid.get(e.base) : byOffset.get(e.base!));

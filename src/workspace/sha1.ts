@@ -49,10 +49,19 @@ function compress(h: Int32Array, bytes: Uint8Array, at: number): void {
   h[4] = (h[4]! + e) | 0;
 }
 
+const state = new Int32Array(5);
+const pending = new Uint8Array(64);
+const pendingView = new DataView(pending.buffer);
+const hexPairs = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
 /** The SHA-1 of the parts joined one after another, as 40 lowercase hex digits. */
 export function sha1Hex(...parts: Uint8Array[]): string {
-  const h = Int32Array.of(0x67452301, 0xefcdab89 | 0, 0x98badcfe | 0, 0x10325476, 0xc3d2e1f0 | 0);
-  const pending = new Uint8Array(64);
+  const h = state;
+  h[0] = 0x67452301;
+  h[1] = 0xefcdab89 | 0;
+  h[2] = 0x98badcfe | 0;
+  h[3] = 0x10325476;
+  h[4] = 0xc3d2e1f0 | 0;
   let filled = 0;
   let length = 0;
   for (const part of parts) {
@@ -78,11 +87,13 @@ export function sha1Hex(...parts: Uint8Array[]): string {
     pending.fill(0);
   }
   const bits = length * 8;
-  const view = new DataView(pending.buffer);
-  view.setUint32(56, Math.floor(bits / 2 ** 32));
-  view.setUint32(60, bits >>> 0);
+  pendingView.setUint32(56, Math.floor(bits / 2 ** 32));
+  pendingView.setUint32(60, bits >>> 0);
   compress(h, pending, 0);
   let hex = "";
-  for (let i = 0; i < 5; i++) hex += (h[i]! >>> 0).toString(16).padStart(8, "0");
+  for (let i = 0; i < 5; i++) {
+    const v = h[i]!;
+    hex += hexPairs[(v >>> 24) & 0xff]! + hexPairs[(v >>> 16) & 0xff]! + hexPairs[(v >>> 8) & 0xff]! + hexPairs[v & 0xff]!;
+  }
   return hex;
 }
