@@ -21,28 +21,35 @@ interface PathChange {
   theirsMode?: number;
 }
 
-/** The entries that differ between two commits (added, removed or changed); `from` null: every entry of `to`. */
+/**
+ * The entries that differ between two commits (added, removed or changed), in path order; `from` null: every
+ * entry of `to`. Only trees that differ are read, both sides of a level side by side.
+ */
 async function changesBetween(git: Engine, repo: EngineRepo, from: string | null, to: string): Promise<PathChange[]> {
-  const out: PathChange[] = [];
-  const trees = from ? [git.TREE({ ref: from }), git.TREE({ ref: to })] : [git.TREE({ ref: to })];
-  await git.walk({
-    fs: repo.fs,
-    dir: repo.dir,
-    cache: repo.cache,
-    trees,
-    map: async (path, entries) => {
-      const [a, b] = from ? entries : [null, entries[0]];
-      if (a && b && (await a.oid()) === (await b.oid()) && (await a.mode()) === (await b.mode())) return null;
-      const ours = await a?.type();
-      const theirs = await b?.type();
-      // a tree on one side only is walked into, and its files count one by one
-      if (path !== "." && [ours, theirs].some((k) => k !== undefined && k !== "tree")) {
-        out.push({ path, ours, theirs, ...(b && theirs !== "tree" ? { theirsOid: await b.oid(), theirsMode: await b.mode() } : {}) });
+  const { fs, dir, cache } = repo;
+  type TreeEntry = Awaited<ReturnType<Engine["readTree"]>>["tree"][number];
+  const entriesOf = async (oid: string | undefined): Promise<Map<string, TreeEntry>> =>
+    oid ? new Map((await git.readTree({ fs, dir, cache, oid })).tree.map((e) => [e.path, e])) : new Map();
+  const walk = async (a: string | undefined, b: string | undefined, prefix: string): Promise<PathChange[]> => {
+    const [ours, theirs] = await Promise.all([entriesOf(a), entriesOf(b)]);
+    const names = [...new Set([...ours.keys(), ...theirs.keys()])].sort();
+    const parts = names.map(async (name): Promise<PathChange[]> => {
+      const x = ours.get(name);
+      const y = theirs.get(name);
+      if (x && y && x.oid === y.oid && x.mode === y.mode) return [];
+      const path = prefix ? `${prefix}/${name}` : name;
+      const found: PathChange[] = [];
+      if ((x && x.type !== "tree") || (y && y.type !== "tree")) {
+        found.push({ path, ours: x?.type, theirs: y?.type, ...(y && y.type !== "tree" ? { theirsOid: y.oid, theirsMode: parseInt(y.mode, 8) } : {}) });
       }
-      return undefined;
-    },
-  });
-  return out;
+      // a tree on one side only is walked into, and its files count one by one
+      if (x?.type === "tree" || y?.type === "tree") found.push(...(await walk(x?.type === "tree" ? x.oid : undefined, y?.type === "tree" ? y.oid : undefined, path)));
+      return found;
+    });
+    return (await Promise.all(parts)).flat();
+  };
+  const treeOfCommit = async (oid: string) => (await git.readCommit({ fs, dir, cache, oid })).commit.tree;
+  return walk(from ? await treeOfCommit(from) : undefined, await treeOfCommit(to), "");
 }
 
 type Stat = { isDirectory(): boolean; isSymbolicLink(): boolean; mode: number };
