@@ -3,7 +3,7 @@ import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
 import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
-import { githubPrefix, gitHttp, joinBytes } from "./gitHttp";
+import { githubPrefix, gitHttp, joinBytes, type GitHttpRequest, type GitHttpResponse } from "./gitHttp";
 import { hexOf } from "./gitPack";
 import { indexPack } from "./gitPackIndex";
 import { attributeRules, toWorkTree, withLineEndings } from "./gitAttributes";
@@ -454,39 +454,38 @@ const noObjects = (() => {
  * server's failure, or is not made of side-band packets, reaches the engine as it came.
  */
 export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void): HttpClient {
-  return {
-    async request(req) {
-      const res = await gitHttp.request(req as Parameters<typeof gitHttp.request>[0]);
-      if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res as never;
-      const packets = strictPackets(joinBytes(res.body));
-      if (!packets || packets.some((p) => p[0] === 3)) return res as never;
-      const data = packets.filter((p) => p[0] === 1);
-      if (data.length === 0) return res as never;
-      const pack = joinBytes(data.map((p) => p.subarray(1)));
-      let idx: Uint8Array;
-      try {
-        ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
-      } catch {
-        throw damagedPack();
+  const request = async (req: GitHttpRequest): Promise<GitHttpResponse> => {
+    const res = await gitHttp.request(req);
+    if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res;
+    const packets = strictPackets(joinBytes(res.body));
+    if (!packets || packets.some((p) => p[0] === 3)) return res;
+    const data = packets.filter((p) => p[0] === 1);
+    if (data.length === 0) return res;
+    const pack = joinBytes(data.map((p) => p.subarray(1)));
+    let idx: Uint8Array;
+    try {
+      ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
+    } catch {
+      throw damagedPack();
+    }
+    const name = `${gitdirOf(repo)}/objects/pack/pack-${hexOf(pack, pack.length - 20)}`;
+    const calls = (repo.fs as unknown as { promises: { writeFile(p: string, d: Uint8Array): Promise<void> } }).promises;
+    // the pack before its index: an index names only objects that are stored
+    await calls.writeFile(`${name}.pack`, pack);
+    await calls.writeFile(`${name}.idx`, idx);
+    const body: Uint8Array[] = [];
+    let placed = false;
+    for (const p of packets) {
+      if (p[0] !== 1) body.push(pktBytes(p));
+      else if (!placed) {
+        placed = true;
+        body.push(pktBytes(Uint8Array.from([1, ...noObjects])));
       }
-      const name = `${gitdirOf(repo)}/objects/pack/pack-${hexOf(pack, pack.length - 20)}`;
-      const calls = (repo.fs as unknown as { promises: { writeFile(p: string, d: Uint8Array): Promise<void> } }).promises;
-      // the pack before its index: an index names only objects that are stored
-      await calls.writeFile(`${name}.pack`, pack);
-      await calls.writeFile(`${name}.idx`, idx);
-      const body: Uint8Array[] = [];
-      let placed = false;
-      for (const p of packets) {
-        if (p[0] !== 1) body.push(pktBytes(p));
-        else if (!placed) {
-          placed = true;
-          body.push(pktBytes(Uint8Array.from([1, ...noObjects])));
-        }
-      }
-      body.push(encoder.encode("0000"));
-      return { ...res, body: [joinBytes(body)] } as never;
-    },
+    }
+    body.push(encoder.encode("0000"));
+    return { ...res, body: [joinBytes(body)] };
   };
+  return { request } as unknown as HttpClient;
 }
 
 const encoder = new TextEncoder();
