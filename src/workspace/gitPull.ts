@@ -262,8 +262,8 @@ function marksAssumeValid(bytes: Uint8Array): boolean {
   let at = 12;
   for (let i = 0; i < view.getUint32(8); i++) {
     if (view.getUint16(at + 60) & 0x8000) return true;
-    const end = bytes.indexOf(0, at + 62);
-    at += Math.floor((62 + (end - at - 62) + 8) / 8) * 8;
+    // the name ends at a NUL, and one to eight NULs bring the entry to a multiple of eight bytes
+    at += Math.floor((bytes.indexOf(0, at + 62) - at + 8) / 8) * 8;
   }
   return false;
 }
