@@ -462,6 +462,8 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     const data = packets.filter((p) => p[0] === 1);
     if (data.length === 0) return res;
     const pack = joinBytes(data.map((p) => p.subarray(1)));
+    // a pack of no objects is one the engine stores nothing for
+    if (pack.length >= 12 && new DataView(pack.buffer, pack.byteOffset).getUint32(8) === 0) return res;
     let idx: Uint8Array;
     try {
       ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
