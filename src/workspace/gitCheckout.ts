@@ -8,6 +8,7 @@ import { dirMode, fileMode } from "./fsTypes";
 import { attributeRules, toWorkTree } from "./gitAttributes";
 import { hexOf, packOffsets, packReader, type GitObject } from "./gitPack";
 import { statNumbers } from "./gitStoreStatus";
+import { sha1Hex } from "./sha1";
 import { breathe, inPool } from "./mainThread";
 import type { StoreStat } from "./virtualFs";
 
@@ -40,7 +41,7 @@ const executable = 0o100755;
 const symlinkMode = 0o120000;
 const gitlinkMode = 0o160000;
 // files written side by side (their store writes share transactions), and how often progress is told
-const inFlight = 200;
+const inFlight = 100;
 const progressEvery = 100;
 
 function refused(key: "gitTreePathUnsafe" | "gitTreeNameTwice" | "gitTreeNameNotKept", path: string): Error {
@@ -139,13 +140,11 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
 
 type ReadObject = (oid: string) => Promise<GitObject>;
 
+const encoder = new TextEncoder();
+
 /** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
-async function isObject(oid: string, obj: GitObject): Promise<boolean> {
-  const head = new TextEncoder().encode(`${obj.type} ${obj.bytes.length}\0`);
-  const whole = new Uint8Array(head.length + obj.bytes.length);
-  whole.set(head);
-  whole.set(obj.bytes, head.length);
-  return hexOf(new Uint8Array(await crypto.subtle.digest("SHA-1", whole)), 0) === oid;
+function isObject(oid: string, obj: GitObject): boolean {
+  return sha1Hex(encoder.encode(`${obj.type} ${obj.bytes.length}\0`), obj.bytes) === oid;
 }
 
 /**
@@ -168,7 +167,7 @@ async function objectReader(git: Engine, at: Where, store: CheckoutStore): Promi
     } catch {
       // a pack this reader cannot follow is left to the engine, which says what is wrong with it
     }
-    return obj && (await isObject(oid, obj)) ? obj : viaEngine(oid);
+    return obj && isObject(oid, obj) ? obj : viaEngine(oid);
   };
 }
 
@@ -194,13 +193,20 @@ async function walkTree(read: ReadObject, oid: string, prefix: string): Promise<
   return { dirs, files };
 }
 
-function writeEntry(bytes: Uint8Array, at: number, file: TreeFile, stat: StoreStat, name: Uint8Array): number {
+/** One index entry: the stat numbers as the engine reads them (ctime s/ns, mtime s/ns, dev, ino, uid, gid, size). */
+export interface IndexRecord {
+  path: string;
+  oid: string;
+  mode: number;
+  stats: number[];
+}
+
+function writeEntry(bytes: Uint8Array, at: number, entry: IndexRecord, name: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset);
-  // the stat numbers as the engine reads them, the mode among them where the index keeps it
-  const [cs, cn, ms, mn, dev, ino, uid, gid, size] = statNumbers(stat);
-  const fields = [cs!, cn!, ms!, mn!, dev!, ino!, file.mode, uid!, gid!, file.mode === gitlinkMode ? 0 : size!];
+  const [cs, cn, ms, mn, dev, ino, uid, gid, size] = entry.stats;
+  const fields = [cs!, cn!, ms!, mn!, dev!, ino!, entry.mode, uid!, gid!, size!];
   fields.forEach((v, i) => view.setUint32(at + i * 4, v));
-  for (let i = 0; i < 20; i++) bytes[at + 40 + i] = parseInt(file.oid.slice(i * 2, i * 2 + 2), 16);
+  for (let i = 0; i < 20; i++) bytes[at + 40 + i] = parseInt(entry.oid.slice(i * 2, i * 2 + 2), 16);
   view.setUint16(at + 60, Math.min(name.length, 0xfff));
   bytes.set(name, at + 62);
   // one to eight NULs bring each entry to a multiple of eight bytes (the buffer starts zeroed)
@@ -214,9 +220,8 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
 }
 
 /** A version 2 index of these entries, in git's order (by the bytes of the path), with its closing hash. */
-async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promise<Uint8Array> {
-  const encoder = new TextEncoder();
-  const named = entries.map((e) => ({ ...e, name: encoder.encode(e.file.path) })).sort((a, b) => compareBytes(a.name, b.name));
+export function indexBytes(entries: readonly IndexRecord[]): Uint8Array {
+  const named = entries.map((e) => ({ e, name: encoder.encode(e.path) })).sort((a, b) => compareBytes(a.name, b.name));
   const size = 12 + named.reduce((n, e) => n + Math.floor((62 + e.name.length + 8) / 8) * 8, 0);
   const bytes = new Uint8Array(size + 20);
   const view = new DataView(bytes.buffer);
@@ -224,10 +229,17 @@ async function indexFile(entries: { file: TreeFile; stat: StoreStat }[]): Promis
   view.setUint32(4, 2);
   view.setUint32(8, named.length);
   let at = 12;
-  for (const e of named) at = writeEntry(bytes, at, e.file, e.stat, e.name);
-  const sum = new Uint8Array(await crypto.subtle.digest("SHA-1", bytes.subarray(0, size)));
-  bytes.set(sum, size);
+  for (const { e, name } of named) at = writeEntry(bytes, at, e, name);
+  const sum = sha1Hex(bytes.subarray(0, size));
+  for (let i = 0; i < 20; i++) bytes[size + i] = parseInt(sum.slice(i * 2, i * 2 + 2), 16);
   return bytes;
+}
+
+/** The index entry of a file as written: its stat numbers, the size left out for a submodule. */
+function recordOf(file: TreeFile, stat: StoreStat): IndexRecord {
+  const stats = statNumbers(stat);
+  if (file.mode === gitlinkMode) stats[8] = 0;
+  return { path: file.path, oid: file.oid, mode: file.mode, stats };
 }
 
 /** The tree of a commit read out of `read`, or a failure naming the commit. */
@@ -304,5 +316,5 @@ export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutS
     written.push(await write(file));
     if (written.length % progressEvery === 0 || written.length === files.length) onProgress?.(written.length, files.length);
   });
-  await store.writeFile(`${at.dir}/.git/index`, await indexFile(written), { mode: fileMode });
+  await store.writeFile(`${at.dir}/.git/index`, indexBytes(written.map((w) => recordOf(w.file, w.stat))), { mode: fileMode });
 }

@@ -3,11 +3,14 @@ import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
 import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
-import { githubPrefix, gitHttp, joinBytes } from "./gitHttp";
+import { githubPrefix, gitHttp, joinBytes, type GitHttpRequest, type GitHttpResponse } from "./gitHttp";
+import { hexOf } from "./gitPack";
+import { indexPack } from "./gitPackIndex";
 import { attributeRules, toWorkTree, withLineEndings } from "./gitAttributes";
 import { ignoreRules } from "./gitIgnore";
 import { stageStoreFiles, writeIndexTree } from "./gitStageStore";
 import { knownTrees, recheckRacy, rememberCommit, stagedOid, storeStatusMatrix } from "./gitStoreStatus";
+import { sha1Hex } from "./sha1";
 import type { StoreStat } from "./virtualFs";
 import { GitRefusal, type GitFileStatus, type GitIdentity, type GitLogEntry, type GitProgress, type GitStatus } from "./gitTypes";
 
@@ -203,9 +206,16 @@ export function statusRow(path: string, head: number, workdir: number, stage: nu
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 
-// a stored project's work tree is read in one pass; a user's folder always goes through the engine itself
+/**
+ * A stored project's status matrix read in one pass over its work tree; null for a user's folder, which always
+ * goes through the engine itself, and for what the one pass leaves to the engine.
+ */
+export async function storedStatusMatrix(git: Engine, repo: EngineRepo): Promise<[string, number, number, number][] | null> {
+  return !repo.folder && repo.cache ? storeStatusMatrix(git, at(repo).fs, repo.dir, repo.cache, repo.listFolder) : null;
+}
+
 async function statusMatrixOf(git: Engine, repo: EngineRepo): Promise<[string, number, number, number][]> {
-  const quick = !repo.folder && repo.cache ? await storeStatusMatrix(git, at(repo).fs, repo.dir, repo.cache, repo.listFolder) : null;
+  const quick = await storedStatusMatrix(git, repo);
   if (quick) return quick;
   const rows = await recheckRacy(git, at(repo).fs, repo.dir, await git.statusMatrix({ ...at(repo) }));
   // the engine never ignores a file HEAD holds, but one the index does not hold is untracked to git: when the
@@ -428,6 +438,83 @@ export async function engineLog(repo: EngineRepo, depth: number): Promise<GitLog
 export const engineHttp = gitHttp as unknown as HttpClient;
 const http = engineHttp;
 
+/** The pkt-lines of a whole answer, flush and delimiter packets left out; null when the bytes are not all pkt-lines. */
+function strictPackets(body: Uint8Array): Uint8Array[] | null {
+  const out: Uint8Array[] = [];
+  let at = 0;
+  while (at < body.length) {
+    if (at + 4 > body.length) return null;
+    const head = decoder.decode(body.subarray(at, at + 4));
+    if (!/^[0-9a-f]{4}$/.test(head)) return null;
+    const length = parseInt(head, 16);
+    if (length < 4) {
+      at += 4;
+      continue;
+    }
+    if (at + length > body.length) return null;
+    out.push(body.subarray(at + 4, at + length));
+    at += length;
+  }
+  return out;
+}
+
+function pktBytes(payload: Uint8Array): Uint8Array {
+  const out = new Uint8Array(payload.length + 4);
+  out.set(encoder.encode((payload.length + 4).toString(16).padStart(4, "0")));
+  out.set(payload, 4);
+  return out;
+}
+
+// a pack of no objects: the engine writes no pack for it and indexes nothing
+const noObjects = (() => {
+  const head = Uint8Array.of(0x50, 0x41, 0x43, 0x4b, 0, 0, 0, 2, 0, 0, 0, 0);
+  const sum = sha1Hex(head);
+  return Uint8Array.from([...head, ...Array.from({ length: 20 }, (_, k) => parseInt(sum.slice(k * 2, k * 2 + 2), 16))]);
+})();
+
+/**
+ * The HTTP client of one fetch whose pack is indexed here rather than by the engine: the pack of the
+ * upload-pack answer is read through and stored with its index, and the engine is handed the same answer with
+ * an empty pack in its place, so it writes the refs and the shallow list as ever. An answer that carries the
+ * server's failure, or is not made of side-band packets, reaches the engine as it came.
+ */
+export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void): HttpClient {
+  const request = async (req: GitHttpRequest): Promise<GitHttpResponse> => {
+    const res = await gitHttp.request(req);
+    if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res;
+    const packets = strictPackets(joinBytes(res.body));
+    if (!packets || packets.some((p) => p[0] === 3)) return res;
+    const data = packets.filter((p) => p[0] === 1);
+    if (data.length === 0) return res;
+    const pack = joinBytes(data.map((p) => p.subarray(1)));
+    // a pack of no objects is one the engine stores nothing for
+    if (pack.length >= 12 && new DataView(pack.buffer, pack.byteOffset).getUint32(8) === 0) return res;
+    let idx: Uint8Array;
+    try {
+      ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
+    } catch {
+      throw damagedPack();
+    }
+    const name = `${gitdirOf(repo)}/objects/pack/pack-${hexOf(pack, pack.length - 20)}`;
+    const calls = (repo.fs as unknown as { promises: { writeFile(p: string, d: Uint8Array): Promise<void> } }).promises;
+    // the pack before its index: an index names only objects that are stored
+    await calls.writeFile(`${name}.pack`, pack);
+    await calls.writeFile(`${name}.idx`, idx);
+    const body: Uint8Array[] = [];
+    let placed = false;
+    for (const p of packets) {
+      if (p[0] !== 1) body.push(pktBytes(p));
+      else if (!placed) {
+        placed = true;
+        body.push(pktBytes(Uint8Array.from([1, ...noObjects])));
+      }
+    }
+    body.push(encoder.encode("0000"));
+    return { ...res, body: [joinBytes(body)] };
+  };
+  return { request } as unknown as HttpClient;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -573,7 +660,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
   try {
     await git.clone({
       ...at(repo),
-      http,
+      http: indexingHttp(repo, (e) => onProgress?.(progressText(e))),
       url,
       depth: 1,
       singleBranch: true,
@@ -587,8 +674,17 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       onMessage: talk.onMessage,
     });
     await describeStore(git, repo);
+    let tagged = false;
     if (emptyStore) {
-      await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })));
+      // the tags' requests go out while the files are written; they touch only refs and a pack of their own
+      const cloned = await git.resolveRef({ ...at(repo), ref: "HEAD" }).catch(() => null);
+      const tags = cloned ? fetchTagsOn(git, repo, url, token, cloned).catch(() => undefined) : null;
+      tagged = tags !== null;
+      try {
+        await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })));
+      } finally {
+        await tags;
+      }
     } else {
       const head = await git.resolveRef({ ...at(repo), ref: "HEAD" }).catch(() => null);
       const branch = await git.currentBranch({ ...at(repo), fullname: false });
@@ -600,7 +696,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
     const head = await git.resolveRef({ ...at(repo), ref: "HEAD" }).catch(() => null);
     if (!head) await takeServerBranch(git, repo, url, token);
     // the files are in place; a server that cannot give the tags leaves a clone without them, and no trace
-    else await fetchTagsOn(git, repo, url, token, head).catch(() => undefined);
+    else if (!tagged) await fetchTagsOn(git, repo, url, token, head).catch(() => undefined);
   } catch (err) {
     throw fetchFailure(err, token, talk.lines);
   }

@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packOffsets, packReader } from "./gitPack";
+import { indexPack } from "./gitPackIndex";
+import { sha1Hex } from "./sha1";
 
 const env = { ...process.env, GIT_CONFIG_NOSYSTEM: "1", GIT_CONFIG_GLOBAL: "/dev/null" };
 const git = (cwd: string, args: string[], input?: string | Buffer) => execFileSync("git", args, { cwd, env, input, maxBuffer: 64 << 20 });
@@ -18,6 +20,7 @@ beforeAll(() => {
   // similar files and versions of one file over several commits, so the packs hold long delta chains
   const base = Array.from({ length: 200 }, (_, i) => `line ${i} of a file that changes a little in every commit`).join("\n");
   mkdirSync(join(work, "src"));
+  writeFileSync(join(work, "empty.txt"), "");
   for (let round = 0; round < 6; round++) {
     for (let f = 0; f < 12; f++) writeFileSync(join(work, "src", `m${f}.txt`), `${base}\nfile ${f} round ${round}\n${"x".repeat(f * round)}\n`);
     writeFileSync(join(work, "random.bin"), Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7919 + round * 31) % 251)));
@@ -89,5 +92,58 @@ describe("pack reader", () => {
     expect(failures).toContain("read");
     expect(failures).toContain("EBADPACK");
     expect(failures).not.toContain("wrong");
+  });
+});
+
+/** The pack with its closing checksum made again, so that only what lies inside it is wrong. */
+function resealed(pack: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(pack);
+  const sum = sha1Hex(out.subarray(0, out.length - 20));
+  for (let k = 0; k < 20; k++) out[out.length - 20 + k] = parseInt(sum.slice(k * 2, k * 2 + 2), 16);
+  return out;
+}
+
+async function failureOf(pack: Uint8Array): Promise<string | undefined> {
+  try {
+    await indexPack(pack);
+    return "indexed";
+  } catch (err) {
+    return (err as { code?: string }).code;
+  }
+}
+
+describe("pack index", () => {
+  it.each([
+    ["offset deltas", true],
+    ["ref deltas", false],
+  ])("of a pack of %s is the index the real git writes, byte for byte", async (_name, deltaOffsets) => {
+    const { pack, idx } = packOf(deltaOffsets);
+    const phases = new Set<string>();
+    const made = await indexPack(pack, (phase, loaded, total) => {
+      phases.add(phase);
+      expect(loaded).toBeLessThanOrEqual(total);
+    });
+    expect(made.count).toBe(objects.size);
+    expect(Buffer.from(made.idx).equals(idx)).toBe(true);
+    expect(phases).toContain("Receiving objects");
+  });
+
+  it("refuses a damaged pack, one cut short, and a delta whose base it does not hold", async () => {
+    const { pack } = packOf(true);
+    const flipped = Uint8Array.from(pack);
+    flipped[pack.length >> 1] ^= 0x55;
+    const base = git(work, ["rev-parse", "HEAD~1"]).toString().trim();
+    const thin = git(work, ["pack-objects", "-q", "--revs", "--thin", "--stdout"], `HEAD\n^${base}\n`);
+    // the real git agrees that the thin pack needs objects from elsewhere
+    expect(() => git(work, ["index-pack", "--stdin"], thin)).toThrow();
+    const cases: [string, Uint8Array][] = [
+      ["a flipped byte", flipped],
+      ["a flipped byte under a fresh checksum", resealed(flipped)],
+      ["half a pack", pack.subarray(0, pack.length >> 1)],
+      ["half a pack under a fresh checksum", resealed(Uint8Array.from([...pack.subarray(0, pack.length >> 1), ...new Uint8Array(20)]))],
+      ["a thin pack", Uint8Array.from(thin)],
+      ["no pack at all", new TextEncoder().encode("not a pack, but long enough to be read as one")],
+    ];
+    for (const [name, bytes] of cases) expect(await failureOf(bytes), name).toBe("EBADPACK");
   });
 });

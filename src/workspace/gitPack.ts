@@ -55,11 +55,13 @@ interface Entry {
   base?: number | string;
 }
 
-function packError(offset: number, why: string): Error {
+/** A failure of the pack at `offset`, coded as a damaged pack. */
+export function packError(offset: number, why: string): Error {
   return Object.assign(new Error(`pack object at ${offset}: ${why}`), { code: "EBADPACK" });
 }
 
-function applyDelta(delta: Uint8Array, base: Uint8Array, offset: number): Uint8Array {
+/** The object a delta makes of its base; `offset` names the delta in failures. */
+export function applyDelta(delta: Uint8Array, base: Uint8Array, offset: number): Uint8Array {
   let at = 0;
   const varint = () => {
     let value = 0;

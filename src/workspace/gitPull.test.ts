@@ -1,6 +1,7 @@
 // Pulls into a stored project against the real git pulling the same commits into its own clone with the same
 // local files: the same outcome, the same files named, and afterwards the same HEAD, index, status and work tree.
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, readlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import LightningFS from "@isomorphic-git/lightning-fs";
@@ -85,6 +86,70 @@ describe("pull with untracked and ignored paths where the remote puts files", ()
   ];
 
   it.each(cases)("$name: as the real git", (c) => pullsAsTheRealGit(seed, c));
+});
+
+describe("pull of plain files added, edited and removed", () => {
+  const cases: { name: string; local: Record<string, string>; remote: Record<string, string | null>; refused: boolean }[] = [
+    { name: "files added in new folders, one edited, one removed", local: {}, remote: { "lib/deep/a.ts": "a\n", "lib/b.ts": "b\n", "README.md": "# app 2\n", ".gitignore": null }, refused: false },
+    { name: "the last file of a folder removed", local: {}, remote: { "src/x.ts": null }, refused: false },
+    { name: "the last file of a folder that also holds an ignored file removed", local: { "src/y.log": "y\n" }, remote: { "src/x.ts": null }, refused: false },
+    { name: "a file added where an ignored one stands, in a folder of ignored files", local: { "build/out.js": "o\n", "build/a.log": "l\n" }, remote: { "build/out.js": "theirs\n" }, refused: false },
+  ];
+
+  it.each(cases)("$name: as the real git", (c) => pullsAsTheRealGit(seed, c));
+
+  it("files the remote makes executable, adds executable and makes plain again: as the real git", async () => {
+    const name = `me/modes${++seq}.git`;
+    await suite.server.createRepo(name, { "run.sh": "echo a\n", "tool.sh": "echo t\n", "plain.txt": "p\n" });
+    const url = `${suite.server.origin}/${name}`;
+    const up = await tempDir();
+    await runGit(up, ["clone", "-q", url, "."]);
+    await runGit(up, ["update-index", "--chmod=+x", "tool.sh"]);
+    await runGit(up, [...identity, "commit", "-q", "-m", "tool runs"]);
+    await runGit(up, ["push", "-q", "origin", "HEAD"]);
+    const id = newId();
+    await cloneRepo(id, url);
+    const native = await tempDir();
+    await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
+    await writeFile(join(up, "run.sh"), "echo b\n");
+    await writeFile(join(up, "new.sh"), "echo n\n");
+    await runGit(up, ["add", "-A"]);
+    await runGit(up, ["update-index", "--chmod=+x", "run.sh", "new.sh"]);
+    await runGit(up, ["update-index", "--chmod=-x", "tool.sh"]);
+    await runGit(up, [...identity, "commit", "-q", "-m", "modes"]);
+    await runGit(up, ["push", "-q", "origin", "HEAD"]);
+    await runGit(native, [...identity, "pull", "-q", "--no-rebase"]);
+    await gitPull(id);
+    const stored = await storedView(id);
+    expect(stored.index).toContain("100755");
+    expect(stored).toEqual(await realView(native));
+  });
+
+  it("keeps an entry marked assume-unchanged as the real git keeps it", async () => {
+    const name = `me/assume${++seq}.git`;
+    await suite.server.createRepo(name, seed);
+    const url = `${suite.server.origin}/${name}`;
+    const id = newId();
+    await cloneRepo(id, url);
+    const native = await tempDir();
+    await runGit(native, ["clone", "-q", "--depth", "1", url, "."]);
+    await runGit(native, ["update-index", "--assume-unchanged", "src/x.ts"]);
+    // the same mark set in the stored index: the entry's assume-valid flag, then the closing hash made again
+    const indexPath = `/projects/${id}/.git/index`;
+    const index = Buffer.from(await storeFs().readFile(indexPath));
+    const at = index.indexOf(Buffer.from("src/x.ts\0")) - 62;
+    index.writeUInt16BE(index.readUInt16BE(at + 60) | 0x8000, at + 60);
+    createHash("sha1").update(index.subarray(0, -20)).digest().copy(index, index.length - 20);
+    await rawVirtualFs().promises.writeFile(indexPath, index);
+    await suite.server.commitTo(name, { "README.md": "# app 2\n" }, "from the server");
+    await runGit(native, [...identity, "pull", "-q", "--no-rebase"]);
+    await gitPull(id);
+    const copy = await tempDir();
+    await copyStoreTree(storeFs(), `/projects/${id}`, copy);
+    const marks = await runGit(native, ["ls-files", "-v"]);
+    expect(marks).toContain("h src/x.ts");
+    expect(await runGit(copy, ["ls-files", "-v"])).toBe(marks);
+  });
 });
 
 /**

@@ -1,9 +1,13 @@
 import type { FsClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { attributeRules, toWorkTree } from "./gitAttributes";
-import { assertCheckoutable } from "./gitCheckout";
-import { authFor, damagedPack, engineAt, engineHttp, fetchFailure, loadGitEngine, serverTalk, settleLineEndings, type EngineRepo } from "./gitEngine";
+import { fileMode } from "./fsTypes";
+import { assertCheckoutable, indexBytes, type IndexRecord } from "./gitCheckout";
+import { authFor, damagedPack, engineAt, fetchFailure, indexingHttp, loadGitEngine, serverTalk, settleLineEndings, storedStatusMatrix, type EngineRepo } from "./gitEngine";
+import { parseIndex, statNumbers } from "./gitStoreStatus";
 import { GitRefusal, type GitIdentity, type GitProgress } from "./gitTypes";
+import { inPool } from "./mainThread";
+import type { StoreStat } from "./virtualFs";
 
 type Engine = Awaited<ReturnType<typeof loadGitEngine>>;
 
@@ -12,28 +16,40 @@ interface PathChange {
   path: string;
   ours?: string;
   theirs?: string;
+  /** The pulled entry's object id and mode, where it has one. */
+  theirsOid?: string;
+  theirsMode?: number;
 }
 
-/** The entries that differ between two commits (added, removed or changed); `from` null: every entry of `to`. */
+/**
+ * The entries that differ between two commits (added, removed or changed), in path order; `from` null: every
+ * entry of `to`. Only trees that differ are read, both sides of a level side by side.
+ */
 async function changesBetween(git: Engine, repo: EngineRepo, from: string | null, to: string): Promise<PathChange[]> {
-  const out: PathChange[] = [];
-  const trees = from ? [git.TREE({ ref: from }), git.TREE({ ref: to })] : [git.TREE({ ref: to })];
-  await git.walk({
-    fs: repo.fs,
-    dir: repo.dir,
-    cache: repo.cache,
-    trees,
-    map: async (path, entries) => {
-      const [a, b] = from ? entries : [null, entries[0]];
-      if (a && b && (await a.oid()) === (await b.oid()) && (await a.mode()) === (await b.mode())) return null;
-      const ours = await a?.type();
-      const theirs = await b?.type();
+  const { fs, dir, cache } = repo;
+  type TreeEntry = Awaited<ReturnType<Engine["readTree"]>>["tree"][number];
+  const entriesOf = async (oid: string | undefined): Promise<Map<string, TreeEntry>> =>
+    oid ? new Map((await git.readTree({ fs, dir, cache, oid })).tree.map((e) => [e.path, e])) : new Map();
+  const walk = async (a: string | undefined, b: string | undefined, prefix: string): Promise<PathChange[]> => {
+    const [ours, theirs] = await Promise.all([entriesOf(a), entriesOf(b)]);
+    const names = [...new Set([...ours.keys(), ...theirs.keys()])].sort();
+    const parts = names.map(async (name): Promise<PathChange[]> => {
+      const x = ours.get(name);
+      const y = theirs.get(name);
+      if (x && y && x.oid === y.oid && x.mode === y.mode) return [];
+      const path = prefix ? `${prefix}/${name}` : name;
+      const found: PathChange[] = [];
+      if ((x && x.type !== "tree") || (y && y.type !== "tree")) {
+        found.push({ path, ours: x?.type, theirs: y?.type, ...(y && y.type !== "tree" ? { theirsOid: y.oid, theirsMode: parseInt(y.mode, 8) } : {}) });
+      }
       // a tree on one side only is walked into, and its files count one by one
-      if (path !== "." && [ours, theirs].some((k) => k !== undefined && k !== "tree")) out.push({ path, ours, theirs });
-      return undefined;
-    },
-  });
-  return out;
+      if (x?.type === "tree" || y?.type === "tree") found.push(...(await walk(x?.type === "tree" ? x.oid : undefined, y?.type === "tree" ? y.oid : undefined, path)));
+      return found;
+    });
+    return (await Promise.all(parts)).flat();
+  };
+  const treeOfCommit = async (oid: string) => (await git.readCommit({ fs, dir, cache, oid })).commit.tree;
+  return walk(from ? await treeOfCommit(from) : undefined, await treeOfCommit(to), "");
 }
 
 type Stat = { isDirectory(): boolean; isSymbolicLink(): boolean; mode: number };
@@ -81,15 +97,18 @@ async function obstaclesOf(git: Engine, repo: EngineRepo, ours: string | null, c
   const untracked = new Set<string>();
   const expendable = new Set<string>();
   const wanted = new Set(changes.map((c) => c.path));
-  // files are compared as git stores them, their line endings converted by the attributes
-  const rows = wanted.size > 0 ? await git.statusMatrix({ ...engineAt(repo), filepaths: [...wanted] }) : [];
+  // files are compared as git stores them, their line endings converted by the attributes; a stored project's
+  // whole status in one pass costs less than the engine's walk to the wanted paths
+  const rows = wanted.size > 0 ? ((await storedStatusMatrix(git, repo)) ?? (await git.statusMatrix({ ...engineAt(repo), filepaths: [...wanted] }))) : [];
   for (const [path, head, work, stage] of rows) {
     if (!wanted.has(path) || (head === 1 && work === 1 && stage === 1)) continue;
     if (head === 0 && stage === 0) untracked.add(path);
     else changed.add(path);
   }
-  const tracked = new Set(ours ? await git.listFiles({ fs, dir, cache, ref: ours }) : []);
-  const indexed = new Set(await git.listFiles({ fs, dir, cache }));
+  // HEAD's files and the index, read only when a path the pull writes as a file is new to HEAD
+  const writesNew = changes.some((c) => c.theirs !== undefined && c.theirs !== "tree" && c.theirs !== "commit" && c.ours !== "blob");
+  const tracked = new Set(writesNew && ours ? await git.listFiles({ fs, dir, cache, ref: ours }) : []);
+  const indexed = new Set(writesNew ? await git.listFiles({ fs, dir, cache }) : []);
   const ignored = (path: string) => git.isIgnored({ fs, dir, filepath: path });
   const lstat = lstatOf(fs, dir);
   // A folder where the pull puts a file: a tracked file in it is removed by the pull and answers through its own
@@ -233,6 +252,60 @@ async function putBack(git: Engine, repo: EngineRepo, ours: string | null, targe
   for (const c of changes) await git.resetIndex({ ...engineAt(repo), filepath: c.path, ref: ours }).catch(() => undefined);
 }
 
+const regularFile = 0o100644;
+const executableFile = 0o100755;
+const plainMode = (mode: number | undefined) => mode === regularFile || mode === executableFile;
+
+/** Whether an index (one the one-pass reader took) marks any entry assume-valid, a mark a rewrite would lose. */
+function marksAssumeValid(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  for (let i = 0; i < view.getUint32(8); i++) {
+    if (view.getUint16(at + 60) & 0x8000) return true;
+    // the name ends at a NUL, and one to eight NULs bring the entry to a multiple of eight bytes
+    at += Math.floor((bytes.indexOf(0, at + 62) - at + 8) / 8) * 8;
+  }
+  return false;
+}
+
+/**
+ * Writes a pull's changes into a stored project by the store's own calls and rewrites the index once, when
+ * every change is a plain file added, changed or removed (no folder, link or submodule on either side);
+ * answers false, having written nothing, where the engine's checkout must do it. The engine walks the work tree
+ * and the index all the way to each changed path and reads every object through its whole object layer.
+ * Folders left empty by removed files go, as git removes them.
+ */
+async function writePlainChanges(git: Engine, repo: EngineRepo, changes: PathChange[]): Promise<boolean> {
+  if (repo.folder || !repo.cache) return false;
+  if (!changes.every((c) => (c.ours === undefined || c.ours === "blob") && (c.theirs === undefined || (c.theirs === "blob" && plainMode(c.theirsMode))))) return false;
+  const { fs, dir, cache } = repo;
+  const calls = callsOf(fs);
+  const indexPath = `${dir}/.git/index`;
+  const bytes = await calls.readFile(indexPath).catch(() => null);
+  const entries = bytes && parseIndex(bytes);
+  if (!bytes || !entries || marksAssumeValid(bytes)) return false;
+  if (changes.some((c) => c.ours === "blob" && !plainMode(entries.get(c.path)?.mode))) return false;
+  // files are written with the line endings the attributes give them
+  const work = callsOf(engineAt(repo).fs);
+  const records = new Map<string, IndexRecord>([...entries].map(([path, e]) => [path, { path, ...e }]));
+  await inPool(changes, 50, async (c) => {
+    const full = `${dir}/${c.path}`;
+    if (c.theirs === undefined) {
+      await calls.unlink(full);
+      records.delete(c.path);
+      return;
+    }
+    if (c.ours === undefined) await parentsOf(calls, full);
+    const { blob } = await git.readBlob({ fs, dir, cache, oid: c.theirsOid! });
+    await work.writeFile(full, blob, { mode: c.theirsMode === executableFile ? executableFile : fileMode });
+    records.set(c.path, { path: c.path, oid: c.theirsOid!, mode: c.theirsMode!, stats: statNumbers((await calls.lstat(full)) as unknown as StoreStat) });
+  });
+  const emptied = new Set(changes.filter((c) => c.theirs === undefined).flatMap((c) => c.path.split("/").slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join("/"))));
+  for (const folder of [...emptied].sort((a, b) => b.length - a.length)) await calls.rmdir(`${dir}/${folder}`).catch(() => undefined);
+  await calls.writeFile(indexPath, indexBytes([...records.values()]));
+  return true;
+}
+
 /** What a fetch writes besides new packs, which are told apart by name: packs never change once written. */
 const fetchedState = ["shallow", "packed-refs", "FETCH_HEAD", "refs"];
 
@@ -308,7 +381,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
   let fetched;
   const talk = serverTalk();
   try {
-    fetched = await fetchOrNothing(git, repo, { http: engineHttp, ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase), onMessage: talk.onMessage });
+    fetched = await fetchOrNothing(git, repo, { http: indexingHttp(repo, (e) => onProgress?.(e.phase)), ref: branch, singleBranch: true, onAuth: authFor(token), onProgress: (e) => onProgress?.(e.phase), onMessage: talk.onMessage });
   } catch (err) {
     throw fetchFailure(err, token, talk.lines);
   }
@@ -362,7 +435,7 @@ export async function enginePull(repo: EngineRepo, token: string | null, who: Gi
     }
     const kept = await setAside(fs, dir, obstacles.expendable);
     try {
-      await git.checkout({ ...engineAt(repo), ref: target, filepaths: changes.map((c) => c.path), noUpdateHead: true });
+      if (!(await writePlainChanges(git, repo, changes))) await git.checkout({ ...engineAt(repo), ref: target, filepaths: changes.map((c) => c.path), noUpdateHead: true });
     } catch (err) {
       // the branch has not moved: what was written so far goes, and what gave way comes back
       await putBack(git, repo, ours, target, changes, made).catch(() => undefined);
