@@ -1,8 +1,8 @@
 // Git speed: the app's git layer in Chromium on its own virtual store against the native `git` on the same
 // files on disk. A generated 2,500-file repository is served by `git http-backend` on 127.0.0.1; the app
 // clones it (depth 1, one branch, as it always does) beside a native clone of the same depth, then reads the
-// status clean and with 20 edited files, commits those 20 files, then 1,000 changed files, and pulls 100
-// commits pushed to the remote after a fresh clone.
+// status clean and with 20 edited files, commits those 20 files, then 1,000 changed files (three rounds of each),
+// and pulls 100 commits pushed to the remote after a fresh clone (three clones on each side).
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +19,9 @@ const bulkEditCount = 1000;
 const pulledCommits = 100;
 const statusRounds = 7;
 const cloneRounds = 5;
+// commits and pulls are single operations the machine's load swings; each side's figure is a median of rounds
+const commitRounds = 3;
+const pullRounds = 3;
 // the targets: the app within this many times native git
 const statusTarget = 2.5;
 const cloneTarget = 2;
@@ -123,15 +126,18 @@ try {
   for (const [path, text] of Object.entries(edited(files, 0))) writeFileSync(join(work, path), text);
   const nativeEdited: number[] = [];
   for (let i = 0; i < statusRounds; i++) nativeEdited.push(await timed(() => git(work, statusArgs)));
-  const nativeCommit = await timed(async () => {
-    await git(work, ["add", "-A"]);
-    await git(work, [...identity, "commit", "-q", "-m", "bench edit"]);
-  });
-  for (const [path, text] of Object.entries(edited(files, 1, bulkEditCount))) writeFileSync(join(work, path), text);
-  const nativeBulkCommit = await timed(async () => {
-    await git(work, ["add", "-A"]);
-    await git(work, [...identity, "commit", "-q", "-m", "bench bulk edit"]);
-  });
+  const nativeCommit = async (changes: Record<string, string> | null) => {
+    if (changes) for (const [path, text] of Object.entries(changes)) writeFileSync(join(work, path), text);
+    return timed(async () => {
+      await git(work, ["add", "-A"]);
+      await git(work, [...identity, "commit", "-q", "-m", "bench edit"]);
+    });
+  };
+  // the first round commits the edits the status just read
+  const nativeCommits: number[] = [];
+  for (let r = 0; r < commitRounds; r++) nativeCommits.push(await nativeCommit(r === 0 ? null : edited(files, 100 + r)));
+  const nativeBulkCommits: number[] = [];
+  for (let r = 0; r < commitRounds; r++) nativeBulkCommits.push(await nativeCommit(edited(files, 200 + r, bulkEditCount)));
 
   // the app in the browser
   const page = await browser.newPage();
@@ -154,15 +160,25 @@ try {
   const clean = await call("status", id, statusRounds);
   await call("edit", id, edited(files, 0));
   const dirty = await call("status", id, statusRounds);
-  const appCommit = await call("commitAll", id);
-  await call("edit", id, edited(files, 1, bulkEditCount));
-  const appBulkCommit = await call("commitAll", id);
+  const appCommit = async (changes: Record<string, string> | null) => {
+    if (changes) await call("edit", id, changes);
+    return call("commitAll", id);
+  };
+  const appCommits: number[] = [];
+  for (let r = 0; r < commitRounds; r++) appCommits.push(await appCommit(r === 0 ? null : edited(files, 100 + r)));
+  const appBulkCommits: number[] = [];
+  for (let r = 0; r < commitRounds; r++) appBulkCommits.push(await appCommit(edited(files, 200 + r, bulkEditCount)));
 
   // a pull of commits pushed after a fresh clone, on both sides
-  const pullWork = mkdtempSync(join(tmpdir(), "lv-gbench-pull-"));
-  temps.push(pullWork);
-  await git(pullWork, ["clone", "-q", "--depth", "1", "--single-branch", url, "."]);
-  const pulled = (await call("clone", url)).id;
+  const pullWorks: string[] = [];
+  const pulledIds: string[] = [];
+  for (let r = 0; r < pullRounds; r++) {
+    const pullWork = mkdtempSync(join(tmpdir(), "lv-gbench-pull-"));
+    temps.push(pullWork);
+    await git(pullWork, ["clone", "-q", "--depth", "1", "--single-branch", url, "."]);
+    pullWorks.push(pullWork);
+    pulledIds.push((await call("clone", url)).id);
+  }
   for (let i = 0; i < pulledCommits; i++) {
     const path = Object.keys(files)[(i * 37) % fileCount]!;
     writeFileSync(join(seed, path), `${files[path]}export const pulled${i} = ${i};\n`);
@@ -170,8 +186,12 @@ try {
     await git(seed, [...identity, "commit", "-q", "-m", `upstream ${i}`]);
   }
   await git(seed, ["push", "-q", "origin", "HEAD:refs/heads/main"]);
-  const nativePull = await timed(() => git(pullWork, [...identity, "pull", "-q", "--ff-only"]));
-  const appPull = await call("pull", pulled);
+  const nativePulls: number[] = [];
+  const appPulls: number[] = [];
+  for (let r = 0; r < pullRounds; r++) {
+    nativePulls.push(await timed(() => git(pullWorks[r]!, [...identity, "pull", "-q", "--ff-only"])));
+    appPulls.push(await call("pull", pulledIds[r]!));
+  }
   await page.close();
   if (clean.rows !== 0 || dirty.rows !== editCount) throw new Error(`status rows: clean ${clean.rows}, edited ${dirty.rows} (expected 0 and ${editCount})`);
 
@@ -179,9 +199,9 @@ try {
     [`clone (${fileCount} files, depth 1)`, median(appClone), median(nativeClone), cloneTarget],
     ["status, clean", median(clean.ms), median(nativeClean), statusTarget],
     [`status, ${editCount} edited files`, median(dirty.ms), median(nativeEdited), statusTarget],
-    [`commit of ${editCount} changed files`, appCommit, nativeCommit, commitTarget],
-    [`commit of ${bulkEditCount} changed files`, appBulkCommit, nativeBulkCommit, bulkCommitTarget],
-    [`pull of ${pulledCommits} commits`, appPull, nativePull, pullTarget],
+    [`commit of ${editCount} changed files`, median(appCommits), median(nativeCommits), commitTarget],
+    [`commit of ${bulkEditCount} changed files`, median(appBulkCommits), median(nativeBulkCommits), bulkCommitTarget],
+    [`pull of ${pulledCommits} commits`, median(appPulls), median(nativePulls), pullTarget],
   ];
   console.log(`git, generated repository of ${fileCount} files`);
   for (const [name, app, native, target] of rows) {
