@@ -17,6 +17,7 @@ export function rawVirtualFs(): LightningFS {
     database = storeDatabase("lvfs", "lvfs_files");
     store = new LightningFS("lvfs", { db: database as unknown as LightningFS.IDB });
     countInodes(store);
+    quickNewFiles(store);
     // the first opening is the moment to ask the browser not to evict the projects
     void requestPersistence().catch(() => undefined);
     // the store keeps its directory tree in memory and writes it out only after a quiet spell
@@ -51,6 +52,50 @@ function countInodes(lfs: LightningFS): void {
     };
     inodesCounted = true;
   });
+}
+
+interface StatCache {
+  _root?: unknown;
+  _uid: number;
+  _gid: number;
+  autoinc(): number;
+  writeStat(path: string, size: number, opts: { mode?: number }): unknown;
+}
+
+/**
+ * The store learns that a file is new by looking it up and catching the failure, and building that error
+ * (with its stack) costs more than the rest of the write: a clone pays it for every file. A new name in a
+ * folder reached without links gets the record the store would give it straight away; every other write
+ * (a file there already, links on the way, no such folder) goes through the store's own steps.
+ */
+export function quickNewFiles(lfs: LightningFS): void {
+  const fs = lfs.promises as unknown as { _initPromise?: Promise<void>; _backend?: { _cache?: StatCache } };
+  void fs._initPromise?.then(() => {
+    const cache = fs._backend?._cache;
+    if (!cache || typeof cache.writeStat !== "function") return;
+    const slow = cache.writeStat.bind(cache);
+    cache.writeStat = (path, size, opts) => {
+      const cut = path.lastIndexOf("/");
+      const name = path.slice(cut + 1);
+      const folder = cut > 0 && name !== "" && name !== "." && name !== ".." ? plainFolder(cache._root, path.slice(0, cut)) : null;
+      if (!folder || folder.has(name)) return slow(path, size, opts);
+      const stat = { mode: opts.mode ?? 0o666, type: "file", size, mtimeMs: Date.now(), ino: cache.autoinc(), uid: cache._uid, gid: cache._gid };
+      folder.set(name, new Map<string | 0, unknown>([[0, stat]]));
+      return stat;
+    };
+  });
+}
+
+/** The folder at an absolute path when every step to it is a folder, no link; else null. */
+function plainFolder(root: unknown, path: string): TreeNode | null {
+  if (!(root instanceof Map)) return null;
+  let node: unknown = root.get("/");
+  for (const seg of path.split("/")) {
+    if (seg === "") continue;
+    if (seg === "." || seg === ".." || !(node instanceof Map) || (node.get(0) as StoreRecord | undefined)?.type !== "dir") return null;
+    node = node.get(seg);
+  }
+  return node instanceof Map && (node.get(0) as StoreRecord | undefined)?.type === "dir" ? (node as TreeNode) : null;
 }
 
 // The lowest inode number a new file may take; raised above the numbers of records that no folder holds,
