@@ -1,6 +1,6 @@
 import LightningFS from "@isomorphic-git/lightning-fs";
-import { describe, expect, it } from "vitest";
-import { quickNewFiles } from "./virtualFs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { quickNewFiles, saveWhenQuiet } from "./virtualFs";
 
 let seq = 0;
 
@@ -43,5 +43,30 @@ describe("the store's quick path for new files", () => {
     quickNewFiles(quick);
     const want = await run(plain, folders, steps);
     expect(await run(quick, folders, steps)).toEqual(want);
+  });
+});
+
+describe("the store's tree saved after a quiet spell", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, number[], number, number]>([
+    // change times (ms from the start), the time looked at, saves seen by then
+    ["one change, before its half second", [0], 499, 0],
+    ["one change, at its half second", [0], 500, 1],
+    ["changes that keep coming put it off", [0, 300, 600, 900], 1399, 0],
+    ["the last of them counts", [0, 300, 600, 900], 1400, 1],
+    ["two quiet spells, two saves", [0, 2000], 2500, 2],
+  ])("%s", (_, changes, at, saves) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const backend = { saveSuperblock: () => undefined, flush: vi.fn(() => Promise.resolve()) };
+    saveWhenQuiet(backend);
+    let now = 0;
+    for (const t of changes) {
+      vi.advanceTimersByTime(t - now);
+      now = t;
+      backend.saveSuperblock();
+    }
+    vi.advanceTimersByTime(at - now);
+    expect(backend.flush).toHaveBeenCalledTimes(saves);
   });
 });

@@ -18,6 +18,10 @@ export function rawVirtualFs(): LightningFS {
     store = new LightningFS("lvfs", { db: database as unknown as LightningFS.IDB });
     countInodes(store);
     quickNewFiles(store);
+    void (store.promises as unknown as { _initPromise?: Promise<void> })._initPromise?.then(() => {
+      const backend = (store?.promises as unknown as { _backend?: QuietSaver })._backend;
+      if (backend && typeof backend.flush === "function") saveWhenQuiet(backend);
+    });
     // the first opening is the moment to ask the browser not to evict the projects
     void requestPersistence().catch(() => undefined);
     // the store keeps its directory tree in memory and writes it out only after a quiet spell
@@ -84,6 +88,36 @@ export function quickNewFiles(lfs: LightningFS): void {
       return stat;
     };
   });
+}
+
+interface QuietSaver {
+  saveSuperblock(): void;
+  flush(): Promise<void>;
+}
+
+const quietMs = 500;
+
+/**
+ * The store saves its tree half a second after the last change, and puts that off by clearing one timer and
+ * setting another on every change: thousands of timer calls in a clone. One timer that, when it fires early,
+ * waits out the rest of the quiet spell saves at the same moment.
+ */
+export function saveWhenQuiet(backend: QuietSaver): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let last = 0;
+  const due = () => {
+    const left = last + quietMs - performance.now();
+    if (left > 0) {
+      timer = setTimeout(due, left);
+      return;
+    }
+    timer = null;
+    void backend.flush();
+  };
+  backend.saveSuperblock = () => {
+    last = performance.now();
+    timer ??= setTimeout(due, quietMs);
+  };
 }
 
 /** The folder at an absolute path when every step to it is a folder, no link; else null. */
