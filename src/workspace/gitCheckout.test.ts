@@ -292,3 +292,35 @@ describe("a pull over a link", () => {
 function runGitIn(cwd: string, args: string[], input: string | Buffer): string {
   return execFileSync("git", args, { cwd, input }).toString();
 }
+
+describe("the index of checked-out files", () => {
+  it("of entries in any order, named in ASCII and beyond, is byte for byte the one the real git writes", async () => {
+    const { indexBytes } = await import("./gitCheckout");
+    const native = await tempDir();
+    await runGit(native, ["init", "-q"]);
+    // names whose order as bytes differs from their order as text, a folder name that is a prefix of a file's
+    const entries = [
+      ["zeta.txt", 0o100644],
+      ["a/b.txt", 0o100644],
+      ["a.txt", 0o100755],
+      ["a-b.txt", 0o100644],
+      ["zażółć gęślą.txt", 0o100644],
+      ["\uFF5Ewide.txt", 0o100644],
+      ["\u{1F600}smile.txt", 0o100644],
+      ["Upper.txt", 0o120000],
+      ["dir/sub/deep.txt", 0o100644],
+    ] as const;
+    const records = entries.map(([path, mode], i) => {
+      const oid = execFileSync("git", ["hash-object", "-w", "--stdin"], { cwd: native, input: `content ${i}\n` }).toString().trim();
+      return { path, oid, mode, stats: [0, 0, 0, 0, 0, 0, 0, 0, 0] };
+    });
+    const info = records.map((r) => `${r.mode.toString(8)} ${r.oid}\t${r.path}\n`).join("");
+    execFileSync("git", ["update-index", "--add", "--index-info"], { cwd: native, input: info });
+    const theirs = await readFile(join(native, ".git/index"));
+    expect(Buffer.from(indexBytes(records)).equals(theirs)).toBe(true);
+    // and once more with the entries in git's order, which the writer takes as it comes
+    const ordered = execFileSync("git", ["ls-files", "-z"], { cwd: native }).toString().split("\0").filter(Boolean);
+    const byPath = new Map(records.map((r) => [r.path as string, r]));
+    expect(Buffer.from(indexBytes(ordered.map((p) => byPath.get(p)!))).equals(theirs)).toBe(true);
+  });
+});

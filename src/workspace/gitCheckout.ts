@@ -201,12 +201,24 @@ export interface IndexRecord {
   stats: number[];
 }
 
-function writeEntry(bytes: Uint8Array, at: number, entry: IndexRecord, name: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset);
-  const [cs, cn, ms, mn, dev, ino, uid, gid, size] = entry.stats;
-  const fields = [cs!, cn!, ms!, mn!, dev!, ino!, entry.mode, uid!, gid!, size!];
-  fields.forEach((v, i) => view.setUint32(at + i * 4, v));
-  for (let i = 0; i < 20; i++) bytes[at + 40 + i] = parseInt(entry.oid.slice(i * 2, i * 2 + 2), 16);
+// each pair of hex digits of an id as its byte, looked up by the two characters' codes
+const hexPairs = (() => {
+  const table = new Uint8Array(0x10000);
+  const digits = [..."0123456789abcdef"].map((d, v) => [d, v] as const).concat([..."ABCDEF"].map((d, v) => [d, v + 10] as const));
+  for (const [hi, h] of digits) for (const [lo, l] of digits) table[(hi.charCodeAt(0) << 8) | lo.charCodeAt(0)] = (h << 4) | l;
+  return table;
+})();
+
+function putOid(bytes: Uint8Array, at: number, oid: string): void {
+  for (let i = 0; i < 20; i++) bytes[at + i] = hexPairs[(oid.charCodeAt(i * 2) << 8) | oid.charCodeAt(i * 2 + 1)]!;
+}
+
+function writeEntry(bytes: Uint8Array, view: DataView, at: number, entry: IndexRecord, name: Uint8Array): number {
+  const st = entry.stats;
+  for (let i = 0; i < 6; i++) view.setUint32(at + i * 4, st[i]!);
+  view.setUint32(at + 24, entry.mode);
+  for (let i = 6; i < 9; i++) view.setUint32(at + 4 + i * 4, st[i]!);
+  putOid(bytes, at + 40, entry.oid);
   view.setUint16(at + 60, Math.min(name.length, 0xfff));
   bytes.set(name, at + 62);
   // one to eight NULs bring each entry to a multiple of eight bytes (the buffer starts zeroed)
@@ -219,9 +231,24 @@ function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
+/** A path's UTF-8 bytes; plain ASCII copied over without a call into the encoder, which costs more for short names. */
+function pathBytes(path: string): Uint8Array {
+  const out = new Uint8Array(path.length);
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c >= 0x80) return encoder.encode(path);
+    out[i] = c;
+  }
+  return out;
+}
+
 /** A version 2 index of these entries, in git's order (by the bytes of the path), with its closing hash. */
 export function indexBytes(entries: readonly IndexRecord[]): Uint8Array {
-  const named = entries.map((e) => ({ e, name: encoder.encode(e.path) })).sort((a, b) => compareBytes(a.name, b.name));
+  const named = entries.map((e) => ({ e, name: pathBytes(e.path) }));
+  // entries mostly come in order already; one pass tells, and spares the sort
+  let ordered = true;
+  for (let i = 1; i < named.length && ordered; i++) ordered = compareBytes(named[i - 1]!.name, named[i]!.name) <= 0;
+  if (!ordered) named.sort((a, b) => compareBytes(a.name, b.name));
   const size = 12 + named.reduce((n, e) => n + Math.floor((62 + e.name.length + 8) / 8) * 8, 0);
   const bytes = new Uint8Array(size + 20);
   const view = new DataView(bytes.buffer);
@@ -229,9 +256,8 @@ export function indexBytes(entries: readonly IndexRecord[]): Uint8Array {
   view.setUint32(4, 2);
   view.setUint32(8, named.length);
   let at = 12;
-  for (const { e, name } of named) at = writeEntry(bytes, at, e, name);
-  const sum = sha1Hex(bytes.subarray(0, size));
-  for (let i = 0; i < 20; i++) bytes[size + i] = parseInt(sum.slice(i * 2, i * 2 + 2), 16);
+  for (const { e, name } of named) at = writeEntry(bytes, view, at, e, name);
+  putOid(bytes, size, sha1Hex(bytes.subarray(0, size)));
   return bytes;
 }
 
