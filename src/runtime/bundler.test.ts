@@ -8,7 +8,7 @@ import { projectFs, resetMounts } from "../workspace/mounts";
 import { projectPath, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { projectTemplates } from "../workspace/templates";
 import * as esbuild from "esbuild-wasm";
-import { bundleProject, getBundler, isBundlerReady, localBundler, setBundlerStarter } from "./bundler";
+import { bundleProject, getBundler, isBundlerReady, listedKinds, localBundler, projectBackend, setBundlerStarter } from "./bundler";
 import type { EsbuildApi } from "./buildEngine";
 import { resolveRelative } from "./lvFsPlugin";
 import { nativeBundle } from "../../test/support/nativeBuild";
@@ -432,6 +432,63 @@ describe("bundleProject", () => {
     const r = await bundleProject(id);
     expect(r.errors).toEqual([]);
     expect(runBundle(r.js!).log).toEqual(["util"]);
+  });
+
+  it("answers what is at many paths from folder listings exactly as a lookup of each path does", async () => {
+    const id = await project({
+      "src/main.tsx": "export {};",
+      "src/Ünïcode komponent.tsx": "export {};",
+      "src/lib/format.ts": "export {};",
+      "lib/x.ts": "export {};",
+      "top.json": "{}",
+    });
+    for (const [to, at] of [
+      ["../lib", "src/linked"],
+      ["../../..", "src/outside"],
+      ["gone.ts", "src/dangling.ts"],
+      ["main.tsx", "src/alias.tsx"],
+      ["loop", "src/loop"],
+    ]) {
+      await projectFs.symlink!(to, projectPath(id, at!));
+    }
+    await projectFs.symlink!("loop", projectPath(id, "src/loop2"));
+    await projectFs.symlink!("loop2", projectPath(id, "src/loop"));
+    const paths = [
+      "src/main.tsx",
+      "src/main",
+      "src/Main.tsx",
+      "src/main.tsx/index.ts",
+      "src/Ünïcode komponent.tsx",
+      "src/lib",
+      "src/lib/format",
+      "src/lib/format.ts",
+      "src/lib/format/index.ts",
+      "src/nope/deeper/index.tsx",
+      "src/linked",
+      "src/linked/x.ts",
+      "src/linked/y.ts",
+      "src/outside",
+      "src/outside/etc",
+      "src/dangling.ts",
+      "src/alias.tsx",
+      "src/loop",
+      "src/loop/x.ts",
+      "top.json",
+      "top.json/x",
+      "./src/../top.json",
+      "src/lib/../main.tsx",
+      "",
+      ".",
+      "..",
+      "../x",
+    ];
+    const listed = listedKinds(id);
+    const backend = projectBackend(id);
+    const together = await Promise.all(paths.map((p) => listed(p)));
+    const alone = await Promise.all(paths.map((p) => backend.kind(p)));
+    expect(Object.fromEntries(paths.map((p, i) => [p, together[i]]))).toEqual(Object.fromEntries(paths.map((p, i) => [p, alone[i]])));
+    // the files the lookups found, so the comparison above is not between two empty answers
+    expect(together.filter((k) => k === "file").length).toBeGreaterThanOrEqual(6);
   });
 
   it("an opened folder is read afresh on every build, since it can change behind the app's back", async () => {

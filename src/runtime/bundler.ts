@@ -53,6 +53,40 @@ export function projectBackend(projectId: string): MirrorBackend {
   };
 }
 
+/**
+ * What is at project paths, for the many questions of one build step: most are about paths that do not
+ * exist (every extension and index file a resolution tries), so one listing of a folder answers those,
+ * and only a name the folder holds is looked up as `projectBackend` looks it up. A folder that cannot be
+ * listed holds nothing a lookup could reach. Each call of the result lists a folder at most once.
+ */
+export function listedKinds(projectId: string): (path: string) => Promise<EntryKind> {
+  const backend = projectBackend(projectId);
+  const listings = new Map<string, Promise<Set<string> | null>>();
+  return async (path) => {
+    // an opened folder's disk may match a name its listing spells in another case
+    if (projectId.startsWith("f_")) return backend.kind(path);
+    let full: string;
+    try {
+      full = projectPath(projectId, path);
+    } catch {
+      return backend.kind(path);
+    }
+    const cut = full.lastIndexOf("/");
+    const folder = full.slice(0, cut);
+    const name = full.slice(cut + 1);
+    if (cut <= 0 || name === "" || name === "." || name === "..") return backend.kind(path);
+    let names = listings.get(folder);
+    if (!names) {
+      names = projectFs.readdir(folder).then(
+        (list) => new Set(list),
+        () => null,
+      );
+      listings.set(folder, names);
+    }
+    return (await names)?.has(name) ? backend.kind(path) : "none";
+  };
+}
+
 /** The engine in this thread over an engine programming interface (Node tests, benchmarks). */
 export function localBundler(esbuild: EsbuildApi): Bundler {
   const engine = createBuildEngine(esbuild, projectBackend);
@@ -71,18 +105,26 @@ function startWorkerBundler(): Promise<Bundler> {
       send(make(id));
     });
   };
-  const answerOne = async (ask: FsAsk): Promise<FsReply> => {
+  const answerOne = async (ask: FsAsk, kinds: Map<string, (path: string) => Promise<EntryKind>>): Promise<FsReply> => {
     const backend = projectBackend(ask.projectId);
     try {
+      let kind = kinds.get(ask.projectId);
+      if (ask.op === "kind" && !kind) {
+        kind = listedKinds(ask.projectId);
+        kinds.set(ask.projectId, kind);
+      }
       const value =
-        ask.op === "kind" ? await backend.kind(ask.path) : ask.op === "read" ? await backend.read(ask.path) : ask.op === "list" ? await backend.list(ask.path) : await backend.bytes(ask.path);
+        ask.op === "kind" ? await kind!(ask.path) : ask.op === "read" ? await backend.read(ask.path) : ask.op === "list" ? await backend.list(ask.path) : await backend.bytes(ask.path);
       return { id: ask.id, ok: true, value };
     } catch (err) {
       return { id: ask.id, ok: false, error: failureTexts(err)[0]! };
     }
   };
   // a build asks for many files at once: one message answers them all, instead of one per file
-  const answer = async (asks: FsAsk[]) => send({ t: "fs-reply", replies: await Promise.all(asks.map(answerOne)) });
+  const answer = async (asks: FsAsk[]) => {
+    const kinds = new Map<string, (path: string) => Promise<EntryKind>>();
+    send({ t: "fs-reply", replies: await Promise.all(asks.map((a) => answerOne(a, kinds))) });
+  };
   return new Promise<Bundler>((resolve, reject) => {
     const bundler: Bundler = {
       build: (projectId, entry, templates, fresh) => request((id) => ({ t: "build", id, projectId, entry, templates, fresh })),

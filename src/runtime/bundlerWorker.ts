@@ -1,40 +1,18 @@
 // The engine's own worker: the engine, the compiled modules and the in-memory copies of the project
 // files all live here, so a build's many resolutions and reads never cross threads. Only files not seen
 // yet are asked of the app.
-import * as esbuild from "esbuild-wasm/esm/browser.js";
-import { createBuildEngine, failureTexts, type BuildEngine } from "./buildEngine";
+import { compileScripts, createBuildEngine, failureTexts, warmUpEngine, type BuildEngine, type Compiled, type ScriptCompiler, type ScriptJob } from "./buildEngine";
+import type { FromHelper, ToHelper } from "./bundlerHelperProtocol";
 import type { FromWorker, FsAsk, ToWorker } from "./bundlerProtocol";
+import { engineApi, startEngine } from "./bundlerThread";
 import type { EntryKind } from "./lvFsPlugin";
 
 interface WorkerScope {
-  setTimeout: typeof setTimeout;
-  clearTimeout: typeof clearTimeout;
   postMessage(message: FromWorker): void;
   onmessage: ((e: MessageEvent<ToWorker>) => void) | null;
 }
 
 const scope = self as unknown as WorkerScope;
-
-// Run in this thread, the engine hands every message to itself through a zero-delay timer; chained
-// timers are clamped to 4 ms after a few levels, which would cost 4 ms per plug-in call. Those
-// hand-overs (the only timers set without a delay) go through the microtask queue instead; the engine's
-// own timers, which always pass a delay, keep the real timer.
-const realSetTimeout = scope.setTimeout.bind(scope);
-const realClearTimeout = scope.clearTimeout.bind(scope);
-const cancelled = new Set<number>();
-let nextHandOver = -1;
-scope.setTimeout = ((fn: TimerHandler, ...rest: unknown[]) => {
-  if (rest.length > 0 || typeof fn !== "function") return realSetTimeout(fn, ...(rest as [number]));
-  const id = nextHandOver--;
-  queueMicrotask(() => {
-    if (!cancelled.delete(id)) (fn as () => void)();
-  });
-  return id;
-}) as typeof scope.setTimeout;
-scope.clearTimeout = ((id?: number) => {
-  if (typeof id === "number" && id < 0) cancelled.add(id);
-  else realClearTimeout(id);
-}) as typeof scope.clearTimeout;
 
 const post = (m: FromWorker) => scope.postMessage(m);
 
@@ -63,43 +41,129 @@ function sendAsks(): void {
   post({ t: "fs", asks });
 }
 
-// The engine's browser interface leaves one reaction per call on a promise that never settles, and
-// through it the call's own promise with its result: every output file, map and import list the worker
-// ever compiled. Each result (or failure) is therefore handed on as a copy and the original emptied,
-// which leaves only the engine's small bookkeeping of the call behind.
-async function emptied<T extends object>(call: Promise<T>): Promise<T> {
-  let result: T;
-  try {
-    result = await call;
-  } catch (err) {
-    if (err === null || typeof err !== "object") throw err;
-    const copy = Object.assign(new Error((err as Error).message), err);
-    for (const key of Object.keys(err)) (err as Record<string, unknown>)[key] = undefined;
-    throw copy;
-  }
-  const copy = { ...result };
-  // set, not deleted: a deleted key turns the object into a table that outweighs what it held
-  for (const key of Object.keys(result)) (result as Record<string, unknown>)[key] = undefined;
-  return copy;
-}
-
-const engineApi = {
-  build: (options: esbuild.BuildOptions) => emptied(esbuild.build(options)),
-  transform: (input: string, options: esbuild.TransformOptions) => emptied(esbuild.transform(input, options)),
-};
-
 let engine: BuildEngine | null = null;
 let starting: Promise<BuildEngine> | null = null;
 
+/** The engine's WebAssembly module, compiled once for this worker and its helpers. */
+async function compileWasm(wasmURL: string): Promise<WebAssembly.Module> {
+  const res = await fetch(wasmURL);
+  if (!res.ok) throw new Error(`Failed to download ${JSON.stringify(wasmURL)}`);
+  // compiled while it downloads when served as WebAssembly
+  if (/^application\/wasm($|;)/i.test(res.headers.get("Content-Type") ?? "")) return WebAssembly.compileStreaming(res);
+  return WebAssembly.compile(await res.arrayBuffer());
+}
+
+interface Helper {
+  worker: Worker;
+  busy: number;
+}
+
+// A phone has a few cores; each helper is another engine instance with a heap of its own.
+const helperCount = typeof Worker === "undefined" ? 0 : Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 1) - 2));
+// fewer scripts than this per helper are not worth a share of their own
+const perHelper = 4;
+
+/**
+ * The helpers, their scripts loading at once. A nested worker loads only while this thread is free, so
+ * this thread's engine waits for `loaded`; each helper starts its engine once `go` settles, when the
+ * engine's code compiled on first use by this thread is theirs too. One that fails is left out.
+ */
+function startHelpers(wasmModule: WebAssembly.Module): { loaded: Promise<unknown>; ready(go: Promise<unknown>): Promise<Helper[]> } {
+  const helpers = Array.from({ length: helperCount }, (_, i) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("./bundlerHelper.ts", import.meta.url), { type: "module", name: `bundler helper ${i + 1}` });
+    } catch {
+      // a browser without workers inside workers builds on this thread alone
+      return { worker: null, loaded: Promise.resolve(false), ready: Promise.resolve(null) };
+    }
+    let loaded!: (ok: boolean) => void;
+    let ready!: (h: Helper | null) => void;
+    const states = { loaded: new Promise<boolean>((r) => (loaded = r)), ready: new Promise<Helper | null>((r) => (ready = r)) };
+    const fail = () => {
+      worker.terminate();
+      loaded(false);
+      ready(null);
+    };
+    worker.onmessage = (e: MessageEvent<FromHelper>) => {
+      if (e.data.t === "loaded") loaded(true);
+      else if (e.data.t === "ready") ready({ worker, busy: 0 });
+      else fail();
+    };
+    worker.onerror = fail;
+    return { worker, ...states };
+  });
+  return {
+    loaded: Promise.all(helpers.map((h) => h.loaded)),
+    async ready(go) {
+      await go;
+      for (const h of helpers) if (await h.loaded) h.worker!.postMessage({ t: "init", wasmModule } satisfies ToHelper);
+      return (await Promise.all(helpers.map((h) => h.ready))).filter((h): h is Helper => h !== null);
+    },
+  };
+}
+
+/**
+ * Shares each batch of scripts among the helpers, the least busy first; this thread's engine when there
+ * are none. A helper that fails has its scripts compiled here and gets no more.
+ */
+function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
+  if (started.length === 0) return undefined;
+  const helpers = [...started];
+  let nextJob = 1;
+  const waiting = new Map<number, { helper: Helper; jobs: ScriptJob[]; tsconfig: string | null; done: (v: Compiled[]) => void }>();
+  const here = (jobs: ScriptJob[], tsconfig: string | null) => compileScripts(engineApi, jobs, tsconfig);
+  for (const h of helpers) {
+    h.worker.onmessage = (e: MessageEvent<FromHelper>) => {
+      if (e.data.t !== "compiled") return;
+      h.busy--;
+      waiting.get(e.data.id)?.done(e.data.value);
+      waiting.delete(e.data.id);
+    };
+    h.worker.onerror = () => {
+      h.worker.terminate();
+      helpers.splice(helpers.indexOf(h), 1);
+      for (const [id, w] of waiting) {
+        if (w.helper !== h) continue;
+        waiting.delete(id);
+        void here(w.jobs, w.tsconfig).then(w.done);
+      }
+    };
+  }
+  const send = (jobs: ScriptJob[], tsconfig: string | null): Promise<Compiled[]> => {
+    if (helpers.length === 0) return here(jobs, tsconfig);
+    const helper = helpers.reduce((a, b) => (b.busy < a.busy ? b : a));
+    helper.busy++;
+    const id = nextJob++;
+    return new Promise((done) => {
+      waiting.set(id, { helper, jobs, tsconfig, done });
+      helper.worker.postMessage({ t: "compile", id, jobs, tsconfig } satisfies ToHelper);
+    });
+  };
+  return async (jobs, tsconfig) => {
+    const shares = Math.max(1, Math.min(helpers.length, Math.floor(jobs.length / perHelper)));
+    const size = Math.ceil(jobs.length / shares);
+    const parts: Promise<Compiled[]>[] = [];
+    for (let i = 0; i < jobs.length; i += size) parts.push(send(jobs.slice(i, i + size), tsconfig));
+    return (await Promise.all(parts)).flat();
+  };
+}
+
 function start(wasmURL: string): Promise<BuildEngine> {
-  starting ??= esbuild.initialize({ wasmURL, worker: false }).then(async () => {
-    const made = createBuildEngine(engineApi, (projectId) => ({
-      kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
-      read: (path) => ask(projectId, "read", path) as Promise<string>,
-      bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
-      list: (folder) => ask(projectId, "list", folder) as Promise<string[]>,
-    }));
-    await made.warmUp();
+  starting ??= compileWasm(wasmURL).then(async (wasmModule) => {
+    const helpers = startHelpers(wasmModule);
+    await helpers.loaded;
+    const own = startEngine(wasmModule).then(() => warmUpEngine(engineApi));
+    const made = createBuildEngine(
+      engineApi,
+      (projectId) => ({
+        kind: (path) => ask(projectId, "kind", path) as Promise<EntryKind>,
+        read: (path) => ask(projectId, "read", path) as Promise<string>,
+        bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
+        list: (folder) => ask(projectId, "list", folder) as Promise<string[]>,
+      }),
+      helperCompiler(await helpers.ready(own)),
+    );
     return made;
   });
   return starting;
