@@ -331,14 +331,14 @@ export async function compileScripts(esbuild: EsbuildApi, batch: ScriptJob[], ts
 
 /**
  * Compiles a small module a few times and forgets it: the WebAssembly engine compiles its own code
- * paths on first use, which would otherwise fall on the first build. Part of an engine's start.
+ * paths on first use, which would otherwise fall on the first build. Part of an engine's start. Then a
+ * batch of `batch` modules, as a first build compiles its modules.
  */
-export async function warmUpEngine(esbuild: EsbuildApi): Promise<void> {
+export async function warmUpEngine(esbuild: EsbuildApi, batch = 3): Promise<void> {
   const job = (n: number): ScriptJob => ({ path: `warm-up${n}.tsx`, contents: `${warmUpModule}export const round = ${n};\n`, loader: "tsx", tsconfig: null });
   // a few rounds: the hot paths are compiled again, faster, once they have run a little
   for (let n = 0; n < 4; n++) await compileScripts(esbuild, [job(n)], null);
-  // and a batch, as a first build compiles its modules
-  await compileScripts(esbuild, [job(4), job(5), job(6)], null);
+  await compileScripts(esbuild, Array.from({ length: batch }, (_, i) => job(4 + i)), null);
 }
 
 /**

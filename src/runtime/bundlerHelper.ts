@@ -10,6 +10,10 @@ interface HelperScope {
   onmessage: ((e: MessageEvent<ToHelper>) => void) | null;
 }
 
+// The engine's instance and the code that feeds it are new to this thread, though the compiled engine
+// is shared: a batch the size of a first build's share readies them.
+const helperWarmUp = 12;
+
 const scope = self as unknown as HelperScope;
 const post = (m: FromHelper) => scope.postMessage(m);
 
@@ -18,7 +22,7 @@ scope.onmessage = (e: MessageEvent<ToHelper>) => {
   switch (m.t) {
     case "init":
       startEngine(m.wasmModule)
-        .then(() => warmUpEngine(engineApi))
+        .then(() => warmUpEngine(engineApi, helperWarmUp))
         .then(
           () => post({ t: "ready" }),
           (err: unknown) => post({ t: "failed", error: failureTexts(err)[0]! }),

@@ -60,7 +60,9 @@ interface Helper {
 
 // A phone has a few cores; each helper is another engine instance with a heap of its own.
 const helperCount = typeof Worker === "undefined" ? 0 : Math.max(0, Math.min(4, (navigator.hardwareConcurrency || 1) - 2));
-// fewer scripts than this per helper are not worth a share of their own
+// fewer scripts than this per helper are not worth a share of their own, nor a batch this small a helper;
+// a large batch goes out in shares of at most `maxShare`, each to the least busy helper
+const maxShare = 32;
 const perHelper = 4;
 
 /**
@@ -141,8 +143,10 @@ function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
     });
   };
   return async (jobs, tsconfig) => {
+    // a rebuild's few scripts compile sooner here than after a trip to a helper
+    if (jobs.length < perHelper) return here(jobs, tsconfig);
     const shares = Math.max(1, Math.min(helpers.length, Math.floor(jobs.length / perHelper)));
-    const size = Math.ceil(jobs.length / shares);
+    const size = Math.min(maxShare, Math.ceil(jobs.length / shares));
     const parts: Promise<Compiled[]>[] = [];
     for (let i = 0; i < jobs.length; i += size) parts.push(send(jobs.slice(i, i + size), tsconfig));
     return (await Promise.all(parts)).flat();
