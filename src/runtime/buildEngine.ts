@@ -334,10 +334,13 @@ export async function compileScripts(esbuild: EsbuildApi, batch: ScriptJob[], ts
  * paths on first use, which would otherwise fall on the first build. Part of an engine's start. Then a
  * batch of `batch` modules, as a first build compiles its modules.
  */
-export async function warmUpEngine(esbuild: EsbuildApi, batch = 3): Promise<void> {
+export async function warmUpEngine(esbuild: EsbuildApi, batch = 3, firstRound?: () => void): Promise<void> {
   const job = (n: number): ScriptJob => ({ path: `warm-up${n}.tsx`, contents: `${warmUpModule}export const round = ${n};\n`, loader: "tsx", tsconfig: null });
   // a few rounds: the hot paths are compiled again, faster, once they have run a little
-  for (let n = 0; n < 4; n++) await compileScripts(esbuild, [job(n)], null);
+  for (let n = 0; n < 4; n++) {
+    await compileScripts(esbuild, [job(n)], null);
+    if (n === 0) firstRound?.();
+  }
   await compileScripts(esbuild, Array.from({ length: batch }, (_, i) => job(4 + i)), null);
 }
 

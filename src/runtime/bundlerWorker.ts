@@ -67,10 +67,11 @@ const perHelper = 4;
 
 /**
  * The helpers, their scripts loading at once. A nested worker loads only while this thread is free, so
- * this thread's engine waits for `loaded`; each helper starts its engine once `go` settles, when the
- * engine's code compiled on first use by this thread is theirs too. One that fails is left out.
+ * this thread's engine waits for `loaded`; each helper starts its engine on the compiled module once `go`
+ * settles, when the engine's code compiled on first use by this thread (its first warm-up round) is
+ * theirs too: starting all at once, they would each compile it over again. One that fails is left out.
  */
-function startHelpers(wasmModule: WebAssembly.Module): { loaded: Promise<unknown>; ready(go: Promise<unknown>): Promise<Helper[]> } {
+function startHelpers(): { loaded: Promise<unknown>; ready(wasmModule: WebAssembly.Module, go: Promise<unknown>): Promise<Helper[]> } {
   const helpers = Array.from({ length: helperCount }, (_, i) => {
     let worker: Worker;
     try {
@@ -97,7 +98,7 @@ function startHelpers(wasmModule: WebAssembly.Module): { loaded: Promise<unknown
   });
   return {
     loaded: Promise.all(helpers.map((h) => h.loaded)),
-    async ready(go) {
+    async ready(wasmModule, go) {
       await go;
       for (const h of helpers) if (await h.loaded) h.worker!.postMessage({ t: "init", wasmModule } satisfies ToHelper);
       return (await Promise.all(helpers.map((h) => h.ready))).filter((h): h is Helper => h !== null);
@@ -154,10 +155,13 @@ function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
 }
 
 function start(wasmURL: string): Promise<BuildEngine> {
-  starting ??= compileWasm(wasmURL).then(async (wasmModule) => {
-    const helpers = startHelpers(wasmModule);
-    await helpers.loaded;
-    const own = startEngine(wasmModule).then(() => warmUpEngine(engineApi));
+  if (starting) return starting;
+  // the helpers' scripts load while the engine downloads and compiles
+  const helpers = startHelpers();
+  starting = Promise.all([compileWasm(wasmURL), helpers.loaded]).then(async ([wasmModule]) => {
+    let firstRound!: () => void;
+    const go = new Promise<void>((r) => (firstRound = r));
+    const own = startEngine(wasmModule).then(() => warmUpEngine(engineApi, 3, firstRound));
     const made = createBuildEngine(
       engineApi,
       (projectId) => ({
@@ -166,7 +170,7 @@ function start(wasmURL: string): Promise<BuildEngine> {
         bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
         list: (folder) => ask(projectId, "list", folder) as Promise<string[]>,
       }),
-      helperCompiler(await helpers.ready(own)),
+      helperCompiler((await Promise.all([helpers.ready(wasmModule, Promise.race([go, own])), own]))[0]),
     );
     return made;
   });
