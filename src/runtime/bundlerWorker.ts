@@ -71,7 +71,7 @@ const perHelper = 4;
  * settles, when the engine's code compiled on first use by this thread (its first warm-up round) is
  * theirs too: starting all at once, they would each compile it over again. One that fails is left out.
  */
-function startHelpers(): { loaded: Promise<unknown>; ready(wasmModule: WebAssembly.Module, go: Promise<unknown>): Promise<Helper[]> } {
+function startHelpers(): { loaded: Promise<unknown>; ready(wasmModule: WebAssembly.Module, go: Promise<unknown>, join: (h: Helper) => void): Promise<void> } {
   const helpers = Array.from({ length: helperCount }, (_, i) => {
     let worker: Worker;
     try {
@@ -98,25 +98,28 @@ function startHelpers(): { loaded: Promise<unknown>; ready(wasmModule: WebAssemb
   });
   return {
     loaded: Promise.all(helpers.map((h) => h.loaded)),
-    async ready(wasmModule, go) {
+    async ready(wasmModule, go, join) {
       await go;
-      for (const h of helpers) if (await h.loaded) h.worker!.postMessage({ t: "init", wasmModule } satisfies ToHelper);
-      return (await Promise.all(helpers.map((h) => h.ready))).filter((h): h is Helper => h !== null);
+      for (const h of helpers) {
+        if (!(await h.loaded)) continue;
+        h.worker!.postMessage({ t: "init", wasmModule } satisfies ToHelper);
+        void h.ready.then((ready) => ready && join(ready));
+      }
     },
   };
 }
 
 /**
- * Shares each batch of scripts among the helpers, the least busy first; this thread's engine when there
- * are none. A helper that fails has its scripts compiled here and gets no more.
+ * Shares each batch of scripts among the helpers that have joined, the least busy first; this thread's
+ * engine while there are none. A helper that fails has its scripts compiled here and gets no more.
  */
-function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
-  if (started.length === 0) return undefined;
-  const helpers = [...started];
+function helperCompiler(): { join(h: Helper): void; compile: ScriptCompiler } {
+  const helpers: Helper[] = [];
   let nextJob = 1;
   const waiting = new Map<number, { helper: Helper; jobs: ScriptJob[]; tsconfig: string | null; done: (v: Compiled[]) => void }>();
   const here = (jobs: ScriptJob[], tsconfig: string | null) => compileScripts(engineApi, jobs, tsconfig);
-  for (const h of helpers) {
+  const join = (h: Helper) => {
+    helpers.push(h);
     h.worker.onmessage = (e: MessageEvent<FromHelper>) => {
       if (e.data.t !== "compiled") return;
       h.busy--;
@@ -132,7 +135,7 @@ function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
         void here(w.jobs, w.tsconfig).then(w.done);
       }
     };
-  }
+  };
   const send = (jobs: ScriptJob[], tsconfig: string | null): Promise<Compiled[]> => {
     if (helpers.length === 0) return here(jobs, tsconfig);
     const helper = helpers.reduce((a, b) => (b.busy < a.busy ? b : a));
@@ -143,15 +146,16 @@ function helperCompiler(started: Helper[]): ScriptCompiler | undefined {
       helper.worker.postMessage({ t: "compile", id, jobs, tsconfig } satisfies ToHelper);
     });
   };
-  return async (jobs, tsconfig) => {
+  const compile: ScriptCompiler = async (jobs, tsconfig) => {
     // a rebuild's few scripts compile sooner here than after a trip to a helper
-    if (jobs.length < perHelper) return here(jobs, tsconfig);
+    if (jobs.length < perHelper || helpers.length === 0) return here(jobs, tsconfig);
     const shares = Math.max(1, Math.min(helpers.length, Math.floor(jobs.length / perHelper)));
     const size = Math.min(maxShare, Math.ceil(jobs.length / shares));
     const parts: Promise<Compiled[]>[] = [];
     for (let i = 0; i < jobs.length; i += size) parts.push(send(jobs.slice(i, i + size), tsconfig));
     return (await Promise.all(parts)).flat();
   };
+  return { join, compile };
 }
 
 function start(wasmURL: string): Promise<BuildEngine> {
@@ -162,6 +166,11 @@ function start(wasmURL: string): Promise<BuildEngine> {
     let firstRound!: () => void;
     const go = new Promise<void>((r) => (firstRound = r));
     const own = startEngine(wasmModule).then(() => warmUpEngine(engineApi, 3, firstRound));
+    // the engine is ready with its own warm-up; each helper joins once it has done its own, and until
+    // then the scripts compile here
+    const pool = helperCompiler();
+    helpers.ready(wasmModule, Promise.race([go, own]), pool.join).catch(() => undefined);
+    await own;
     const made = createBuildEngine(
       engineApi,
       (projectId) => ({
@@ -170,7 +179,7 @@ function start(wasmURL: string): Promise<BuildEngine> {
         bytes: (path) => ask(projectId, "bytes", path) as Promise<Uint8Array>,
         list: (folder) => ask(projectId, "list", folder) as Promise<string[]>,
       }),
-      helperCompiler((await Promise.all([helpers.ready(wasmModule, Promise.race([go, own])), own]))[0]),
+      pool.compile,
     );
     return made;
   });
