@@ -11,8 +11,9 @@ interface HelperScope {
 }
 
 // The engine's instance and the code that feeds it are new to this thread, though the compiled engine
-// is shared: a batch the size of a first build's share readies them.
-const helperWarmUp = 12;
+// is shared: a batch of a large first build's size readies them. It runs after the bundler is ready, so
+// a build meanwhile compiles in the engine's own worker until this helper joins.
+const helperWarmUp = 48;
 
 const scope = self as unknown as HelperScope;
 const post = (m: FromHelper) => scope.postMessage(m);
