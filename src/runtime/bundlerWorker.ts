@@ -149,10 +149,13 @@ function helperCompiler(): { join(h: Helper): void; compile: ScriptCompiler } {
   const compile: ScriptCompiler = async (jobs, tsconfig) => {
     // a rebuild's few scripts compile sooner here than after a trip to a helper
     if (jobs.length < perHelper || helpers.length === 0) return here(jobs, tsconfig);
-    const shares = Math.max(1, Math.min(helpers.length, Math.floor(jobs.length / perHelper)));
-    const size = Math.min(maxShare, Math.ceil(jobs.length / shares));
+    // shares of even size, none below `perHelper`: a module's output has the batched form either way
+    const shares = Math.max(Math.min(helpers.length, Math.floor(jobs.length / perHelper)), Math.ceil(jobs.length / maxShare));
     const parts: Promise<Compiled[]>[] = [];
-    for (let i = 0; i < jobs.length; i += size) parts.push(send(jobs.slice(i, i + size), tsconfig));
+    for (let i = 0; i < shares; i++) {
+      const from = Math.floor((i * jobs.length) / shares);
+      parts.push(send(jobs.slice(from, Math.floor(((i + 1) * jobs.length) / shares)), tsconfig));
+    }
     return (await Promise.all(parts)).flat();
   };
   return { join, compile };
