@@ -113,10 +113,9 @@ async function device(files: Record<string, string>, editPath: string, pages = 1
   try {
     await page.goto(`http://127.0.0.1:${port}/bench/pages/preview.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-    type Bench = { run(f: unknown, e: string, n: number): Promise<{ first: number; warm: number[] }>; start(): Promise<number> };
-    const start = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
+    type Bench = { run(f: unknown, e: string, n: number): Promise<{ start: number; first: number; warm: number[] }> };
     const r = await page.evaluate(([f, e, n]) => (window as unknown as { __bench: Bench }).__bench.run(f, e, n), [files, editPath, rounds] as const);
-    return { first: r.first, warm: median(r.warm), start };
+    return { first: r.first, warm: median(r.warm), start: r.start };
   } finally {
     await page.close();
   }

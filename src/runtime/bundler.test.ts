@@ -1,5 +1,5 @@
 import vm from "node:vm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import { useFailingBundler, useNodeBundler } from "../../test/support/nodeBundler";
 import { setLanguage } from "../app/language";
@@ -8,7 +8,7 @@ import { projectFs, resetMounts } from "../workspace/mounts";
 import { projectPath, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { projectTemplates } from "../workspace/templates";
 import * as esbuild from "esbuild-wasm";
-import { bundleProject, getBundler, isBundlerReady, listedKinds, localBundler, projectBackend, setBundlerStarter } from "./bundler";
+import { bundleProject, getBundler, helperScriptCount, isBundlerReady, listedKinds, localBundler, projectBackend, setBundlerStarter } from "./bundler";
 import type { EsbuildApi } from "./buildEngine";
 import { resolveRelative } from "./lvFsPlugin";
 import { nativeBundle } from "../../test/support/nativeBuild";
@@ -633,6 +633,43 @@ describe("getBundler", () => {
     const [a, b] = await Promise.all([getBundler(), getBundler()]);
     expect(a).toBe(b);
     expect(isBundlerReady()).toBe(true);
+  });
+});
+
+describe("the engine's compile helpers", () => {
+  /** A starter that records what each start asked for and how often helpers were added later. */
+  function recording() {
+    const starts: boolean[] = [];
+    let added = 0;
+    setBundlerStarter(async (options) => {
+      starts.push(options?.helpers ?? false);
+      return { ...localBundler(esbuild as unknown as EsbuildApi), addHelpers: () => added++ };
+    });
+    return { starts, added: () => added };
+  }
+  const scripts = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`src/m${i}.ts`, `export const m${i} = ${i};`]));
+
+  it.each([
+    ["a small project starts the engine alone", { ...scripts(3), "src/main.tsx": "" }, false],
+    ["one script short of the count, besides styles and pages", { ...scripts(helperScriptCount - 1), "a.css": "", "index.html": "" }, false],
+    ["a project of that many scripts starts them with it", { ...scripts(helperScriptCount - 1), "src/main.tsx": "" }, true],
+  ])("%s", async (_what, files, helpers) => {
+    const started = recording();
+    await getBundler(await project(files));
+    expect(started.starts).toEqual([helpers]);
+  });
+
+  it("are added once, when a large project comes after a start without them", async () => {
+    const started = recording();
+    await getBundler();
+    const large = await project(scripts(helperScriptCount));
+    await getBundler(await project(scripts(2)));
+    await getBundler(large);
+    await getBundler(large);
+    await vi.waitFor(() => expect(started.added()).toBe(1));
+    await getBundler(await project(scripts(helperScriptCount)));
+    expect(started.starts).toEqual([false]);
+    expect(started.added()).toBe(1);
   });
 });
 

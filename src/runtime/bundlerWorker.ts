@@ -161,18 +161,31 @@ function helperCompiler(): { join(h: Helper): void; compile: ScriptCompiler } {
   return { join, compile };
 }
 
-function start(wasmURL: string): Promise<BuildEngine> {
+const pool = helperCompiler();
+let helpersStarted = false;
+let compiledModule: WebAssembly.Module | null = null;
+
+/** Starts the helpers on a module this thread's engine already runs; they join once warmed up. */
+function addHelpers(): void {
+  if (helpersStarted || !compiledModule) return;
+  helpersStarted = true;
+  const helpers = startHelpers();
+  helpers.ready(compiledModule, helpers.loaded, pool.join).catch(() => undefined);
+}
+
+function start(wasmURL: string, withHelpers: boolean): Promise<BuildEngine> {
   if (starting) return starting;
   // the helpers' scripts load while the engine downloads and compiles
-  const helpers = startHelpers();
-  starting = Promise.all([compileWasm(wasmURL), helpers.loaded]).then(async ([wasmModule]) => {
+  helpersStarted = withHelpers;
+  const helpers = withHelpers ? startHelpers() : null;
+  starting = Promise.all([compileWasm(wasmURL), helpers?.loaded]).then(async ([wasmModule]) => {
+    compiledModule = wasmModule;
     let firstRound!: () => void;
     const go = new Promise<void>((r) => (firstRound = r));
     const own = startEngine(wasmModule).then(() => warmUpEngine(engineApi, 3, firstRound));
     // the engine is ready with its own warm-up; each helper joins once it has done its own, and until
     // then the scripts compile here
-    const pool = helperCompiler();
-    helpers.ready(wasmModule, Promise.race([go, own]), pool.join).catch(() => undefined);
+    helpers?.ready(wasmModule, Promise.race([go, own]), pool.join).catch(() => undefined);
     await own;
     const made = createBuildEngine(
       engineApi,
@@ -193,13 +206,16 @@ scope.onmessage = (e: MessageEvent<ToWorker>) => {
   const m = e.data;
   switch (m.t) {
     case "init":
-      start(m.wasmURL).then(
+      start(m.wasmURL, m.helpers).then(
         (ready) => {
           engine = ready;
           post({ t: "ready" });
         },
         (err: unknown) => post({ t: "failed", error: failureTexts(err)[0]! }),
       );
+      return;
+    case "helpers":
+      void starting?.then(addHelpers, () => undefined);
       return;
     case "build":
       void engine!.build(m.projectId, m.entry, m.templates, m.fresh).then((value) => post({ t: "result", id: m.id, value }));
