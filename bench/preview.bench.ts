@@ -4,7 +4,7 @@
 // the first build with the engine started, and the warm rebuild after a one-line edit (median of
 // several; the starter's figures are medians over several fresh pages). The native figures are given twice: with the app's own resolve-and-load plug-in (the same
 // work), and with the engine's own file lookup. Last, the engine worker's heap growth over many warm
-// rebuilds of the 200-module project, after garbage collection.
+// rebuilds of the 200-module project, after garbage collection (the engine's worker and its compile helpers together).
 import { build, context, type BuildOptions, type Plugin } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -113,16 +113,15 @@ async function device(files: Record<string, string>, editPath: string, pages = 1
   try {
     await page.goto(`http://127.0.0.1:${port}/bench/pages/preview.html`);
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
-    type Bench = { run(f: unknown, e: string, n: number): Promise<{ first: number; warm: number[] }>; start(): Promise<number> };
-    const start = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
+    type Bench = { run(f: unknown, e: string, n: number): Promise<{ start: number; first: number; warm: number[] }> };
     const r = await page.evaluate(([f, e, n]) => (window as unknown as { __bench: Bench }).__bench.run(f, e, n), [files, editPath, rounds] as const);
-    return { first: r.first, warm: median(r.warm), start };
+    return { first: r.first, warm: median(r.warm), start: r.start };
   } finally {
     await page.close();
   }
 }
 
-/** The bytes the engine worker's heap keeps per warm rebuild, each heap read after garbage collection. */
+/** The bytes the engine's workers' heaps keep per warm rebuild, each heap read after garbage collection. */
 async function heapGrowth(files: Record<string, string>, editPath: string): Promise<number> {
   const page = await browser.newPage();
   const cdp = await browser.newBrowserCDPSession();
@@ -131,27 +130,32 @@ async function heapGrowth(files: Record<string, string>, editPath: string): Prom
     await page.waitForFunction(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
     type Bench = { run(f: unknown, e: string, n: number): Promise<unknown>; again(n: number): Promise<void>; start(): Promise<number> };
     await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench.start());
-    // the worker's own debugging session, reached through the browser's
+    // the workers' own debugging sessions (the engine's worker and its compile helpers), reached through the browser's
     const { targetInfos } = await cdp.send("Target.getTargets");
-    const worker = targetInfos.find((t) => t.type === "worker" && t.title.includes("bundler"));
-    if (!worker) throw new Error("no engine worker");
-    const { sessionId } = await cdp.send("Target.attachToTarget", { targetId: worker.targetId, flatten: false });
+    const workers = targetInfos.filter((t) => t.type === "worker" && t.title.includes("bundler"));
+    if (workers.length === 0) throw new Error("no engine worker");
+    const sessions: string[] = [];
+    for (const w of workers) sessions.push((await cdp.send("Target.attachToTarget", { targetId: w.targetId, flatten: false })).sessionId);
     let next = 1;
     const waiting = new Map<number, (v: { usedSize?: number }) => void>();
     cdp.on("Target.receivedMessageFromTarget", (e) => {
       const m = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
       if (m.id !== undefined) waiting.get(m.id)?.(m.result ?? {});
     });
-    const send = (method: string) =>
+    const send = (sessionId: string, method: string) =>
       new Promise<{ usedSize?: number }>((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
         void cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) });
       });
     const heap = async () => {
-      await send("HeapProfiler.collectGarbage");
-      await send("HeapProfiler.collectGarbage");
-      return (await send("Runtime.getHeapUsage")).usedSize!;
+      let used = 0;
+      for (const sessionId of sessions) {
+        await send(sessionId, "HeapProfiler.collectGarbage");
+        await send(sessionId, "HeapProfiler.collectGarbage");
+        used += (await send(sessionId, "Runtime.getHeapUsage")).usedSize!;
+      }
+      return used;
     };
     const again = (n: number) => page.evaluate((r) => (window as unknown as { __bench: Bench }).__bench.again(r), n);
     await page.evaluate(([f, e]) => (window as unknown as { __bench: Bench }).__bench.run(f, e, 5), [files, editPath] as const);

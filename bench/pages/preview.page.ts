@@ -1,5 +1,6 @@
-// Builds one project with the app's on-device bundler: the engine start on its own, the first build, then
-// warm rebuilds, each after a one-line edit written through the project file system.
+// Builds one project with the app's on-device bundler: the engine start on its own (for that project, as the
+// preview starts it), the first build, then warm rebuilds, each after a one-line edit written through the
+// project file system.
 import { bundleProject, getBundler } from "../../src/runtime/bundler";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 
@@ -10,6 +11,9 @@ async function run(files: Record<string, string>, editPath: string, rounds: numb
   const id = `p_bench${Date.now().toString(36)}`;
   last = { id, files, editPath };
   for (const [path, text] of Object.entries(files)) await writeProjectFile(id, path, text);
+  const t0 = performance.now();
+  await getBundler(id);
+  const started = performance.now() - t0;
   const first = await bundleProject(id);
   if (first.js === null) throw new Error(first.errors.join("\n"));
   const warm: number[] = [];
@@ -20,7 +24,7 @@ async function run(files: Record<string, string>, editPath: string, rounds: numb
     warm.push(performance.now() - t0);
     if (r.js === null) throw new Error(r.errors.join("\n"));
   }
-  return { first: first.ms, warm, bytes: first.js.length };
+  return { start: started, first: first.ms, warm, bytes: first.js.length };
 }
 
 /** More warm rebuilds of the project of the last run, each after a one-line edit. */
@@ -33,6 +37,7 @@ async function again(rounds: number) {
   }
 }
 
+/** The engine started with no project. */
 async function start() {
   const t0 = performance.now();
   await getBundler();

@@ -136,8 +136,6 @@ const likelyImports = /\b(?:import|export)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["']([^"
 // the namespace of the modules of one batched compile
 const batchNamespace = "lv-entry";
 
-type Compiled = Omit<CompiledModule, "source" | "config">;
-
 /**
  * The specifiers a compiled module imports, in the engine's order, and the engine's view of its module
  * format; `input` names it in a batch.
@@ -265,12 +263,93 @@ function fillTemplates(t: MessageTemplates): PluginMessages {
   };
 }
 
+/** One script to compile: its path, text, loader and the settings file's options for it. */
+export interface ScriptJob {
+  path: string;
+  contents: string;
+  loader: Loader;
+  tsconfig: string | null;
+}
+
+/** A script's compiled form: its CommonJS code, the specifiers it imports and the engine's view of it. */
+export type Compiled = Omit<CompiledModule, "source" | "config">;
+
+/** Compiles scripts of one set of settings, each as its own module; the results in the jobs' order. */
+export type ScriptCompiler = (jobs: ScriptJob[], tsconfig: string | null) => Promise<Compiled[]>;
+
+/** A script's CommonJS code and the specifiers it imports, as the engine's own parser found them. */
+async function compileAlone(esbuild: EsbuildApi, { path, contents, loader }: ScriptJob, tsconfig: string | null): Promise<Compiled> {
+  try {
+    const r = await esbuild.build({ ...moduleOptions, ...withConfig(tsconfig), outfile: "/lv-out/m.js", stdin: { contents, loader, sourcefile: path } });
+    if (r.errors.length > 0) return { code: "", specs: [], errors: moduleErrors(r) };
+    const [out] = outputOf(r, /\/m\.js(?:\.map)?$/);
+    return { ...splitPrelude(out?.text ?? "", path, out?.map), ...importsOf(r, null), errors: [] };
+  } catch (err) {
+    return { code: "", specs: [], errors: moduleErrors(err) };
+  }
+}
+
+/**
+ * Scripts of one set of settings in one call of the engine, as separate entries: a call costs much more
+ * than the modules in it. A batch that fails compiles again one by one, so that each module gets its
+ * own errors. Pure work on its input, so any started engine (this thread's or a helper's) gives the same.
+ */
+export async function compileScripts(esbuild: EsbuildApi, batch: ScriptJob[], tsconfig: string | null): Promise<Compiled[]> {
+  if (batch.length === 1) return [await compileAlone(esbuild, batch[0]!, tsconfig)];
+  const entries: Plugin = {
+    name: "lv-entries",
+    setup(b) {
+      b.onResolve({ filter: /^lv-entry:\d+$/ }, (args) => {
+        const i = Number(args.path.slice(batchNamespace.length + 1));
+        return { path: batch[i]!.path, namespace: batchNamespace, pluginData: i };
+      });
+      b.onLoad({ filter: /.*/, namespace: batchNamespace }, (args) => {
+        const one = batch[args.pluginData as number]!;
+        return { contents: one.contents, loader: one.loader };
+      });
+    },
+  };
+  let r: BuildResult | null = null;
+  try {
+    r = await esbuild.build({
+      ...moduleOptions,
+      ...withConfig(tsconfig),
+      entryPoints: batch.map((_, i) => ({ in: `${batchNamespace}:${i}`, out: `m${i}` })),
+      outdir: "/lv-out",
+      plugins: [entries],
+    });
+  } catch {
+    // one of them does not compile: each on its own says which and why
+  }
+  if (r === null || r.errors.length > 0) return Promise.all(batch.map((one) => compileAlone(esbuild, one, tsconfig)));
+  const outputs = outputOf(r, /\/m(\d+)\.js(?:\.map)?$/);
+  return batch.map((one, i) => {
+    const label = `${batchNamespace}:${one.path}`;
+    return { ...splitPrelude(outputs[i]?.text ?? "", label, outputs[i]?.map), ...importsOf(r, label), errors: [] };
+  });
+}
+
+/**
+ * Compiles a small module a few times and forgets it: the WebAssembly engine compiles its own code
+ * paths on first use, which would otherwise fall on the first build. Part of an engine's start. Then a
+ * batch of `batch` modules, as a first build compiles its modules.
+ */
+export async function warmUpEngine(esbuild: EsbuildApi, batch = 3, firstRound?: () => void): Promise<void> {
+  const job = (n: number): ScriptJob => ({ path: `warm-up${n}.tsx`, contents: `${warmUpModule}export const round = ${n};\n`, loader: "tsx", tsconfig: null });
+  // a few rounds: the hot paths are compiled again, faster, once they have run a little
+  for (let n = 0; n < 4; n++) {
+    await compileScripts(esbuild, [job(n)], null);
+    if (n === 0) firstRound?.();
+  }
+  await compileScripts(esbuild, Array.from({ length: batch }, (_, i) => job(4 + i)), null);
+}
+
 /**
  * Builds projects with one started engine. Each project keeps an in-memory copy of the files its builds
  * read and every module compiled alone, so a rebuild after an edit compiles only the modules whose text
  * changed and links the rest as they were: its cost follows the change, not the project.
  */
-export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: string) => MirrorBackend) {
+export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: string) => MirrorBackend, helpers?: ScriptCompiler) {
   const mirrors = new Map<string, ProjectMirror>();
   const projects = new Map<string, ProjectModules>();
 
@@ -295,72 +374,26 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
     return p;
   };
 
-  /** A script's CommonJS code and the specifiers it imports, as the engine's own parser found them. */
-  const compileAlone = async (path: string, contents: string, loader: Loader, tsconfig: string | null): Promise<Compiled> => {
-    try {
-      const r = await esbuild.build({ ...moduleOptions, ...withConfig(tsconfig), outfile: "/lv-out/m.js", stdin: { contents, loader, sourcefile: path } });
-      if (r.errors.length > 0) return { code: "", specs: [], errors: moduleErrors(r) };
-      const [out] = outputOf(r, /\/m\.js(?:\.map)?$/);
-      return { ...splitPrelude(out?.text ?? "", path, out?.map), ...importsOf(r, null), errors: [] };
-    } catch (err) {
-      return { code: "", specs: [], errors: moduleErrors(err) };
-    }
-  };
-
-  // Scripts asked for in the same turn compile in one call of the engine, as separate entries: a call
-  // costs much more than the modules in it. A batch that fails compiles again one by one, so that each
-  // module gets its own errors.
-  let waiting: { path: string; contents: string; loader: Loader; tsconfig: string | null; done: (c: Compiled) => void }[] = [];
+  // Scripts asked for in the same turn compile together (see compileScripts); with helpers, the batch
+  // is shared among them.
+  let waiting: { job: ScriptJob; done: (c: Compiled) => void }[] = [];
   const compileBatch = async (all: typeof waiting) => {
     // one call takes one set of settings
     const groups = new Map<string | null, typeof waiting>();
-    for (const one of all) groups.set(one.tsconfig, [...(groups.get(one.tsconfig) ?? []), one]);
-    await Promise.all([...groups].map(([tsconfig, batch]) => compileGroup(batch, tsconfig)));
-  };
-  const compileGroup = async (batch: typeof waiting, tsconfig: string | null) => {
-    if (batch.length === 1) {
-      const [one] = batch;
-      one!.done(await compileAlone(one!.path, one!.contents, one!.loader, tsconfig));
-      return;
-    }
-    const entries: Plugin = {
-      name: "lv-entries",
-      setup(b) {
-        b.onResolve({ filter: /^lv-entry:\d+$/ }, (args) => {
-          const i = Number(args.path.slice(batchNamespace.length + 1));
-          return { path: batch[i]!.path, namespace: batchNamespace, pluginData: i };
-        });
-        b.onLoad({ filter: /.*/, namespace: batchNamespace }, (args) => {
-          const one = batch[args.pluginData as number]!;
-          return { contents: one.contents, loader: one.loader };
-        });
-      },
-    };
-    let r: BuildResult | null = null;
-    try {
-      r = await esbuild.build({
-        ...moduleOptions,
-        ...withConfig(tsconfig),
-        entryPoints: batch.map((_, i) => ({ in: `${batchNamespace}:${i}`, out: `m${i}` })),
-        outdir: "/lv-out",
-        plugins: [entries],
-      });
-    } catch {
-      // one of them does not compile: each on its own says which and why
-    }
-    if (r === null || r.errors.length > 0) {
-      await Promise.all(batch.map(async (one) => one.done(await compileAlone(one.path, one.contents, one.loader, tsconfig))));
-      return;
-    }
-    const outputs = outputOf(r, /\/m(\d+)\.js(?:\.map)?$/);
-    batch.forEach((one, i) => {
-      const label = `${batchNamespace}:${one.path}`;
-      one.done({ ...splitPrelude(outputs[i]?.text ?? "", label, outputs[i]?.map), ...importsOf(r, label), errors: [] });
-    });
+    for (const one of all) groups.set(one.job.tsconfig, [...(groups.get(one.job.tsconfig) ?? []), one]);
+    await Promise.all(
+      [...groups].map(async ([tsconfig, batch]) => {
+        const made = await (helpers ?? ((jobs, t) => compileScripts(esbuild, jobs, t)))(
+          batch.map((one) => one.job),
+          tsconfig,
+        );
+        batch.forEach((one, i) => one.done(made[i]!));
+      }),
+    );
   };
   const compileScript = (path: string, contents: string, loader: Loader, tsconfig: string | null = null): Promise<Compiled> =>
     new Promise((done) => {
-      waiting.push({ path, contents, loader, tsconfig, done });
+      waiting.push({ job: { path, contents, loader, tsconfig }, done });
       if (waiting.length > 1) return;
       setTimeout(() => {
         const batch = waiting;
@@ -621,18 +654,6 @@ export function createBuildEngine(esbuild: EsbuildApi, backendFor: (projectId: s
   };
 
   return {
-    /**
-     * Compiles a small module once and forgets it: the WebAssembly engine compiles its own code paths on
-     * first use, which would otherwise fall on the first build. Part of the engine's start.
-     */
-    async warmUp(): Promise<void> {
-      // a few rounds: the hot paths are compiled again, faster, once they have run a little
-      const round = (n: number) => compileScript(`warm-up${n}.tsx`, `${warmUpModule}export const round = ${n};\n`, "tsx");
-      for (let n = 0; n < 4; n++) await round(n);
-      // and a batch, as a first build compiles its modules
-      await Promise.all([round(4), round(5), round(6)]);
-    },
-
     /** `fresh` drops the project's copy first: files that change behind the app's back are read again. */
     async build(projectId: string, entry: string, templates: MessageTemplates, fresh = false): Promise<EngineBuildResult> {
       const project = modulesOf(projectId);

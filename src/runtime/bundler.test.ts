@@ -1,5 +1,5 @@
 import vm from "node:vm";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { mountMemoryProject } from "../../test/support/memoryFs";
 import { useFailingBundler, useNodeBundler } from "../../test/support/nodeBundler";
 import { setLanguage } from "../app/language";
@@ -8,7 +8,7 @@ import { projectFs, resetMounts } from "../workspace/mounts";
 import { projectPath, readProjectFile, removeProjectPath, writeProjectFile } from "../workspace/projectFiles";
 import { projectTemplates } from "../workspace/templates";
 import * as esbuild from "esbuild-wasm";
-import { bundleProject, getBundler, isBundlerReady, localBundler, setBundlerStarter } from "./bundler";
+import { bundleProject, getBundler, helperScriptCount, isBundlerReady, listedKinds, localBundler, projectBackend, setBundlerStarter } from "./bundler";
 import type { EsbuildApi } from "./buildEngine";
 import { resolveRelative } from "./lvFsPlugin";
 import { nativeBundle } from "../../test/support/nativeBuild";
@@ -434,6 +434,63 @@ describe("bundleProject", () => {
     expect(runBundle(r.js!).log).toEqual(["util"]);
   });
 
+  it("answers what is at many paths from folder listings exactly as a lookup of each path does", async () => {
+    const id = await project({
+      "src/main.tsx": "export {};",
+      "src/Ünïcode komponent.tsx": "export {};",
+      "src/lib/format.ts": "export {};",
+      "lib/x.ts": "export {};",
+      "top.json": "{}",
+    });
+    for (const [to, at] of [
+      ["../lib", "src/linked"],
+      ["../../..", "src/outside"],
+      ["gone.ts", "src/dangling.ts"],
+      ["main.tsx", "src/alias.tsx"],
+      ["loop", "src/loop"],
+    ]) {
+      await projectFs.symlink!(to, projectPath(id, at!));
+    }
+    await projectFs.symlink!("loop", projectPath(id, "src/loop2"));
+    await projectFs.symlink!("loop2", projectPath(id, "src/loop"));
+    const paths = [
+      "src/main.tsx",
+      "src/main",
+      "src/Main.tsx",
+      "src/main.tsx/index.ts",
+      "src/Ünïcode komponent.tsx",
+      "src/lib",
+      "src/lib/format",
+      "src/lib/format.ts",
+      "src/lib/format/index.ts",
+      "src/nope/deeper/index.tsx",
+      "src/linked",
+      "src/linked/x.ts",
+      "src/linked/y.ts",
+      "src/outside",
+      "src/outside/etc",
+      "src/dangling.ts",
+      "src/alias.tsx",
+      "src/loop",
+      "src/loop/x.ts",
+      "top.json",
+      "top.json/x",
+      "./src/../top.json",
+      "src/lib/../main.tsx",
+      "",
+      ".",
+      "..",
+      "../x",
+    ];
+    const listed = listedKinds(id);
+    const backend = projectBackend(id);
+    const together = await Promise.all(paths.map((p) => listed(p)));
+    const alone = await Promise.all(paths.map((p) => backend.kind(p)));
+    expect(Object.fromEntries(paths.map((p, i) => [p, together[i]]))).toEqual(Object.fromEntries(paths.map((p, i) => [p, alone[i]])));
+    // the files the lookups found, so the comparison above is not between two empty answers
+    expect(together.filter((k) => k === "file").length).toBeGreaterThanOrEqual(6);
+  });
+
   it("an opened folder is read afresh on every build, since it can change behind the app's back", async () => {
     const id = "f_folder" + ++seq;
     const folder = mountMemoryProject(id, { "src/main.tsx": "console.log(1);" });
@@ -576,6 +633,43 @@ describe("getBundler", () => {
     const [a, b] = await Promise.all([getBundler(), getBundler()]);
     expect(a).toBe(b);
     expect(isBundlerReady()).toBe(true);
+  });
+});
+
+describe("the engine's compile helpers", () => {
+  /** A starter that records what each start asked for and how often helpers were added later. */
+  function recording() {
+    const starts: boolean[] = [];
+    let added = 0;
+    setBundlerStarter(async (options) => {
+      starts.push(options?.helpers ?? false);
+      return { ...localBundler(esbuild as unknown as EsbuildApi), addHelpers: () => added++ };
+    });
+    return { starts, added: () => added };
+  }
+  const scripts = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`src/m${i}.ts`, `export const m${i} = ${i};`]));
+
+  it.each([
+    ["a small project starts the engine alone", { ...scripts(3), "src/main.tsx": "" }, false],
+    ["one script short of the count, besides styles and pages", { ...scripts(helperScriptCount - 1), "a.css": "", "index.html": "" }, false],
+    ["a project of that many scripts starts them with it", { ...scripts(helperScriptCount - 1), "src/main.tsx": "" }, true],
+  ])("%s", async (_what, files, helpers) => {
+    const started = recording();
+    await getBundler(await project(files));
+    expect(started.starts).toEqual([helpers]);
+  });
+
+  it("are added once, when a large project comes after a start without them", async () => {
+    const started = recording();
+    await getBundler();
+    const large = await project(scripts(helperScriptCount));
+    await getBundler(await project(scripts(2)));
+    await getBundler(large);
+    await getBundler(large);
+    await vi.waitFor(() => expect(started.added()).toBe(1));
+    await getBundler(await project(scripts(helperScriptCount)));
+    expect(started.starts).toEqual([false]);
+    expect(started.added()).toBe(1);
   });
 });
 

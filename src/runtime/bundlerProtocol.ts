@@ -5,7 +5,8 @@ import type { EntryKind } from "./lvFsPlugin";
 
 /** Messages from the app to the engine's worker. */
 export type ToWorker =
-  | { t: "init"; wasmURL: string }
+  | { t: "init"; wasmURL: string; helpers: boolean }
+  | { t: "helpers" }
   | { t: "build"; id: number; projectId: string; entry: string; templates: MessageTemplates; fresh: boolean }
   | { t: "transform"; id: number; code: string; loader: Loader }
   | { t: "invalidate"; projectId: string; event: FileChangeEvent }

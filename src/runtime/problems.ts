@@ -3,6 +3,7 @@ import { translate } from "../app/language";
 import { createStore, type Listener } from "../app/store";
 import { onProjectFileChange } from "../workspace/fileEvents";
 import { listProjectFiles, readProjectFile } from "../workspace/projectFiles";
+import { getBundler } from "./bundler";
 import { isLintable, lintFile, type Diagnostic } from "./diagnostics";
 
 export interface ProblemFile {
@@ -92,6 +93,8 @@ export async function rescanProject(id: string): Promise<void> {
   } catch {
     paths = [];
   }
+  // the syntax checks start the engine; named for this project, a large one gets its compile helpers too
+  if (paths.some(isLintable)) getBundler(id).catch(() => undefined);
   const fallback = translate("syntaxError");
   const before = lastChecks.get(id);
   const known = before?.fallback === fallback ? before.files : new Map<string, { text: string; items: Diagnostic[] }>();
