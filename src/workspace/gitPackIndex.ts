@@ -2,8 +2,8 @@
 // object, joins its output chunk by chunk and hashes each object through a promise, which for a clone of
 // thousands of small files costs more than the transfer. One inflater is reset per object here, and each
 // object is hashed as soon as it is whole.
-import { inflate, inflateInit, inflateReset } from "pako/lib/zlib/inflate.js";
-import ZStream from "pako/lib/zlib/zstream.js";
+import type * as Zlib from "pako/lib/zlib/inflate.js";
+import type ZStream from "pako/lib/zlib/zstream.js";
 import { applyDelta, hexOf, packError, type ObjectType } from "./gitPack";
 import { breathe } from "./mainThread";
 import { sha1Hex } from "./sha1";
@@ -40,10 +40,21 @@ const headMode = 1;
  * tables, thousands of bytes per object, where zlib reuses the ones in its state; the tables are filled anew
  * for every block, so they are reused here too.
  */
-function reset(strm: ZStream): void {
+// the inflater loads with the first fetched pack, not with the first screen (a CommonJS module: its
+// functions come as the namespace's own names or under its default, as the loader gives them)
+let zlib: Promise<{ z: typeof Zlib; Stream: typeof ZStream }> | null = null;
+function loadZlib(): Promise<{ z: typeof Zlib; Stream: typeof ZStream }> {
+  zlib ??= Promise.all([import("pako/lib/zlib/inflate.js"), import("pako/lib/zlib/zstream.js")]).then(([inflater, stream]) => {
+    const z = typeof inflater.inflate === "function" ? inflater : (inflater as unknown as { default: typeof Zlib }).default;
+    return { z, Stream: (stream as unknown as { default: typeof ZStream }).default };
+  });
+  return zlib;
+}
+
+function reset(strm: ZStream, z: typeof Zlib): void {
   const state = (strm as unknown as { state?: Record<string, unknown> }).state;
   if (!state || !(state.lendyn instanceof Int32Array) || !(state.distdyn instanceof Int32Array)) {
-    inflateReset(strm);
+    z.inflateReset(strm);
     return;
   }
   strm.total_in = strm.total_out = 0;
@@ -103,10 +114,11 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
   const packSum = hexOf(pack, body);
   if (sha1Hex(pack.subarray(0, body)) !== packSum) throw packError(body, "the pack's checksum does not match");
 
-  const strm = new ZStream();
-  inflateInit(strm);
+  const { z, Stream } = await loadZlib();
+  const strm = new Stream();
+  z.inflateInit(strm);
   const inflateAt = (at: number, size: number, offset: number): { bytes: Uint8Array; end: number } => {
-    reset(strm);
+    reset(strm, z);
     strm.input = pack;
     strm.next_in = at;
     strm.avail_in = body - at;
@@ -114,7 +126,7 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
     strm.output = out;
     strm.next_out = 0;
     strm.avail_out = size;
-    if (inflate(strm, zFinish) !== zStreamEnd || strm.total_out !== size) throw packError(offset, "data does not inflate to the size its header says");
+    if (z.inflate(strm, zFinish) !== zStreamEnd || strm.total_out !== size) throw packError(offset, "data does not inflate to the size its header says");
     return { bytes: out, end: strm.next_in };
   };
 
