@@ -22,6 +22,8 @@ export interface CheckoutStore {
   lstat(path: string): Promise<StoreStat>;
   readdir(path: string): Promise<string[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The record of a path just written, read at once from the store's tree; null leaves it to `lstat`. */
+  statNow?(path: string): StoreStat | null;
 }
 
 interface Where {
@@ -148,18 +150,24 @@ function isObject(oid: string, obj: GitObject): boolean {
 }
 
 /**
- * Objects out of the clone's pack when it has exactly one (a clone's fetch writes one), else, and for any
- * object the pack does not give whole and true, through the engine.
+ * Objects out of the pack the clone's fetch stored, as it was handed over or else when the store holds exactly
+ * one; for any object the pack does not give whole and true, and without such a pack, through the engine.
  */
-async function objectReader(git: Engine, at: Where, store: CheckoutStore): Promise<ReadObject> {
+async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetched?: { pack: Uint8Array; idx: Uint8Array }): Promise<ReadObject> {
   const viaEngine = engineReader(git, at);
-  const packDir = `${at.dir}/.git/objects/pack`;
-  const names = await store.readdir(packDir).catch(() => [] as string[]);
-  const idx = names.filter((n) => n.endsWith(".idx"));
-  if (idx.length !== 1 || !names.includes(idx[0]!.replace(/idx$/, "pack"))) return viaEngine;
-  const offsets = packOffsets(await store.readFile(`${packDir}/${idx[0]}`));
+  let pack = fetched?.pack;
+  let idx = fetched?.idx;
+  if (!pack || !idx) {
+    const packDir = `${at.dir}/.git/objects/pack`;
+    const names = await store.readdir(packDir).catch(() => [] as string[]);
+    const idxNames = names.filter((n) => n.endsWith(".idx"));
+    if (idxNames.length !== 1 || !names.includes(idxNames[0]!.replace(/idx$/, "pack"))) return viaEngine;
+    idx = await store.readFile(`${packDir}/${idxNames[0]}`);
+    pack = await store.readFile(`${packDir}/${idxNames[0]!.replace(/idx$/, "pack")}`);
+  }
+  const offsets = packOffsets(idx);
   if (!offsets) return viaEngine;
-  const read = packReader(await store.readFile(`${packDir}/${idx[0]!.replace(/idx$/, "pack")}`), offsets);
+  const read = packReader(pack, offsets);
   return async (oid) => {
     let obj: GitObject | null = null;
     try {
@@ -297,11 +305,17 @@ export async function assertCheckoutable(git: Engine, at: Where, commit: string)
  * index that records each as written, as the engine's checkout would: the same modes, links and submodule
  * folders, and stat records that let the next status trust every file without reading it.
  */
-export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutStore, onProgress?: (loaded: number, total: number) => void): Promise<void> {
+export async function checkoutIntoEmpty(
+  git: Engine,
+  at: Where,
+  store: CheckoutStore,
+  onProgress?: (loaded: number, total: number) => void,
+  fetched?: { pack: Uint8Array; idx: Uint8Array },
+): Promise<void> {
   const head = await git.resolveRef({ ...at, ref: "HEAD" }).catch(() => null);
   // a repository without commits has nothing to write
   if (!head) return;
-  const read = await objectReader(git, at, store);
+  const read = await objectReader(git, at, store, fetched);
   const { dirs, files } = await walkTree(read, await treeOf(read, head), "");
   // line endings as the checked-out attributes files say (a fresh clone has no info/attributes)
   const attributes = new Map(files.filter((f) => f.mode !== symlinkMode && f.mode !== gitlinkMode && /(^|\/)\.gitattributes$/.test(f.path)).map((f) => [f.path, f.oid]));
@@ -336,7 +350,7 @@ export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutS
       if (file.mode === symlinkMode) await store.symlink(decoder.decode(bytes), path);
       else await store.writeFile(path, attributes.size ? toWorkTree(bytes, await rules.actionOf(file.path)) : bytes, { mode: file.mode === executable ? executable : fileMode });
     }
-    return { file, stat: await store.lstat(path) };
+    return { file, stat: store.statNow?.(path) ?? (await store.lstat(path)) };
   };
   await inPool(files, inFlight, async (file) => {
     written.push(await write(file));

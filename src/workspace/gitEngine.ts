@@ -472,13 +472,19 @@ const noObjects = (() => {
   return Uint8Array.from([...head, ...Array.from({ length: 20 }, (_, k) => parseInt(sum.slice(k * 2, k * 2 + 2), 16))]);
 })();
 
+/** A fetched pack and its index, as they were stored. */
+export interface StoredPack {
+  pack: Uint8Array;
+  idx: Uint8Array;
+}
+
 /**
  * The HTTP client of one fetch whose pack is indexed here rather than by the engine: the pack of the
  * upload-pack answer is read through and stored with its index, and the engine is handed the same answer with
  * an empty pack in its place, so it writes the refs and the shallow list as ever. An answer that carries the
  * server's failure, or is not made of side-band packets, reaches the engine as it came.
  */
-export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void): HttpClient {
+export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void, onStored?: (pack: StoredPack) => void): HttpClient {
   const request = async (req: GitHttpRequest): Promise<GitHttpResponse> => {
     const res = await gitHttp.request(req);
     if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res;
@@ -500,6 +506,7 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     // the pack before its index: an index names only objects that are stored
     await calls.writeFile(`${name}.pack`, pack);
     await calls.writeFile(`${name}.idx`, idx);
+    onStored?.({ pack, idx });
     const body: Uint8Array[] = [];
     let placed = false;
     for (const p of packets) {
@@ -657,10 +664,16 @@ async function takeServerBranch(git: Engine, repo: EngineRepo, url: string, toke
 export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress, emptyStore?: CheckoutStore): Promise<string> {
   const git = await loadGitEngine();
   const talk = serverTalk();
+  // the pack just stored is still in memory: the checkout reads its objects from there, not back from the store
+  let stored: StoredPack | undefined;
   try {
     await git.clone({
       ...at(repo),
-      http: indexingHttp(repo, (e) => onProgress?.(progressText(e))),
+      http: indexingHttp(
+        repo,
+        (e) => onProgress?.(progressText(e)),
+        (p) => (stored = p),
+      ),
       url,
       depth: 1,
       singleBranch: true,
@@ -681,7 +694,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       const tags = cloned ? fetchTagsOn(git, repo, url, token, cloned).catch(() => undefined) : null;
       tagged = tags !== null;
       try {
-        await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })));
+        await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })), stored);
       } finally {
         await tags;
       }
