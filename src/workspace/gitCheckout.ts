@@ -142,6 +142,13 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
 
 type ReadObject = (oid: string) => Promise<GitObject>;
 
+/** The pack a clone's fetch just stored, its index, and objects already read out of it with their ids. */
+export interface FetchedPack {
+  pack: Uint8Array;
+  idx: Uint8Array;
+  objects?: Map<string, GitObject>;
+}
+
 const encoder = new TextEncoder();
 
 /** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
@@ -153,7 +160,7 @@ function isObject(oid: string, obj: GitObject): boolean {
  * Objects out of the pack the clone's fetch stored, as it was handed over or else when the store holds exactly
  * one; for any object the pack does not give whole and true, and without such a pack, through the engine.
  */
-async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetched?: { pack: Uint8Array; idx: Uint8Array }): Promise<ReadObject> {
+async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetched?: FetchedPack): Promise<ReadObject> {
   const viaEngine = engineReader(git, at);
   let pack = fetched?.pack;
   let idx = fetched?.idx;
@@ -168,7 +175,14 @@ async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetche
   const offsets = packOffsets(idx);
   if (!offsets) return viaEngine;
   const read = packReader(pack, offsets);
+  const whole = fetched?.objects;
   return async (oid) => {
+    // hashed as they were read out of the pack, so known true; each is taken once, its bytes then left to the writer
+    const ready = whole?.get(oid);
+    if (ready) {
+      whole!.delete(oid);
+      return ready;
+    }
     let obj: GitObject | null = null;
     try {
       obj = read(oid);
@@ -310,7 +324,7 @@ export async function checkoutIntoEmpty(
   at: Where,
   store: CheckoutStore,
   onProgress?: (loaded: number, total: number) => void,
-  fetched?: { pack: Uint8Array; idx: Uint8Array },
+  fetched?: FetchedPack,
 ): Promise<void> {
   const head = await git.resolveRef({ ...at, ref: "HEAD" }).catch(() => null);
   // a repository without commits has nothing to write

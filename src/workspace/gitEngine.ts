@@ -2,7 +2,7 @@ import type { FsClient, GitAuth, HttpClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
-import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
+import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore, type FetchedPack } from "./gitCheckout";
 import { githubPrefix, gitHttp, joinBytes, type GitHttpRequest, type GitHttpResponse } from "./gitHttp";
 import { hexOf } from "./gitPack";
 import { indexPack } from "./gitPackIndex";
@@ -472,19 +472,13 @@ const noObjects = (() => {
   return Uint8Array.from([...head, ...Array.from({ length: 20 }, (_, k) => parseInt(sum.slice(k * 2, k * 2 + 2), 16))]);
 })();
 
-/** A fetched pack and its index, as they were stored. */
-export interface StoredPack {
-  pack: Uint8Array;
-  idx: Uint8Array;
-}
-
 /**
  * The HTTP client of one fetch whose pack is indexed here rather than by the engine: the pack of the
  * upload-pack answer is read through and stored with its index, and the engine is handed the same answer with
  * an empty pack in its place, so it writes the refs and the shallow list as ever. An answer that carries the
  * server's failure, or is not made of side-band packets, reaches the engine as it came.
  */
-export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void, onStored?: (pack: StoredPack) => void): HttpClient {
+export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void, onStored?: (pack: FetchedPack) => void): HttpClient {
   const request = async (req: GitHttpRequest): Promise<GitHttpResponse> => {
     const res = await gitHttp.request(req);
     if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res;
@@ -496,8 +490,9 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     // a pack of no objects is one the engine stores nothing for
     if (pack.length >= 12 && new DataView(pack.buffer, pack.byteOffset).getUint32(8) === 0) return res;
     let idx: Uint8Array;
+    let objects: FetchedPack["objects"];
     try {
-      ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
+      ({ idx, objects } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total }), onStored !== undefined));
     } catch {
       throw damagedPack();
     }
@@ -506,7 +501,7 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     // the pack before its index: an index names only objects that are stored
     await calls.writeFile(`${name}.pack`, pack);
     await calls.writeFile(`${name}.idx`, idx);
-    onStored?.({ pack, idx });
+    onStored?.({ pack, idx, objects });
     const body: Uint8Array[] = [];
     let placed = false;
     for (const p of packets) {
@@ -665,7 +660,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
   const git = await loadGitEngine();
   const talk = serverTalk();
   // the pack just stored is still in memory: the checkout reads its objects from there, not back from the store
-  let stored: StoredPack | undefined;
+  let stored: FetchedPack | undefined;
   try {
     await git.clone({
       ...at(repo),
