@@ -172,9 +172,9 @@ async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetche
     idx = await store.readFile(`${packDir}/${idxNames[0]}`);
     pack = await store.readFile(`${packDir}/${idxNames[0]!.replace(/idx$/, "pack")}`);
   }
-  const offsets = packOffsets(idx);
-  if (!offsets) return viaEngine;
-  const read = packReader(pack, offsets);
+  const [packBytes, idxBytes] = [pack, idx];
+  // the pack's own reader is made on the first object not handed over: for a fresh clone's, seldom or never
+  let fromPack: ((oid: string) => GitObject | null) | null | undefined;
   const whole = fetched?.objects;
   return async (oid) => {
     // hashed as they were read out of the pack, so known true; each is taken once, its bytes then left to the writer
@@ -183,9 +183,13 @@ async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetche
       whole!.delete(oid);
       return ready;
     }
+    if (fromPack === undefined) {
+      const offsets = packOffsets(idxBytes);
+      fromPack = offsets ? packReader(packBytes, offsets) : null;
+    }
     let obj: GitObject | null = null;
     try {
-      obj = read(oid);
+      obj = fromPack?.(oid) ?? null;
     } catch {
       // a pack this reader cannot follow is left to the engine, which says what is wrong with it
     }
