@@ -34,7 +34,7 @@ import { isMounted, projectFs, projectOsPath, projectRoot, resolveMount } from "
 import { projectFileExists } from "./projectFiles";
 import { assertProjectId, normalizeProjectPath } from "./projectPaths";
 import { removeStoredTree } from "./projects";
-import { engineVirtualFs, flushVirtualFs, rawVirtualFs, storeFolderStats } from "./virtualFs";
+import { engineVirtualFs, flushVirtualFs, rawVirtualFs, storeFolderStats, storeStatNow } from "./virtualFs";
 
 export const gitIdentityKey = "lv_git_identity";
 export const defaultGitIdentity: GitIdentity = { name: "Lorvane", email: "lorvane@users.noreply.invalid" };
@@ -221,7 +221,7 @@ export async function cloneRepo(id: string, url: string, onProgress?: GitProgres
   let branch: string;
   try {
     // an empty stored folder takes the files straight from the store's own calls: nothing in it can lead elsewhere
-    const store = fresh ? (rawVirtualFs().promises as unknown as CheckoutStore) : undefined;
+    const store = fresh ? Object.assign(Object.create(rawVirtualFs().promises) as CheckoutStore, { statNow: storeStatNow }) : undefined;
     branch = await durably(engineClone(repo, url, token, onProgress, store));
   } catch (err) {
     if (fresh) await removeStoredTree(id);

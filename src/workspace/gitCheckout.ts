@@ -22,6 +22,8 @@ export interface CheckoutStore {
   lstat(path: string): Promise<StoreStat>;
   readdir(path: string): Promise<string[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The record of a path just written, read at once from the store's tree; null leaves it to `lstat`. */
+  statNow?(path: string): StoreStat | null;
 }
 
 interface Where {
@@ -140,6 +142,13 @@ function treeEntries(bytes: Uint8Array, prefix: string): { path: string; oid: st
 
 type ReadObject = (oid: string) => Promise<GitObject>;
 
+/** The pack a clone's fetch just stored, its index, and objects already read out of it with their ids. */
+export interface FetchedPack {
+  pack: Uint8Array;
+  idx: Uint8Array;
+  objects?: Map<string, GitObject>;
+}
+
 const encoder = new TextEncoder();
 
 /** Whether the bytes are what the object id names: git's hash of the type, the size and the content. */
@@ -148,22 +157,39 @@ function isObject(oid: string, obj: GitObject): boolean {
 }
 
 /**
- * Objects out of the clone's pack when it has exactly one (a clone's fetch writes one), else, and for any
- * object the pack does not give whole and true, through the engine.
+ * Objects out of the pack the clone's fetch stored, as it was handed over or else when the store holds exactly
+ * one; for any object the pack does not give whole and true, and without such a pack, through the engine.
  */
-async function objectReader(git: Engine, at: Where, store: CheckoutStore): Promise<ReadObject> {
+async function objectReader(git: Engine, at: Where, store: CheckoutStore, fetched?: FetchedPack): Promise<ReadObject> {
   const viaEngine = engineReader(git, at);
-  const packDir = `${at.dir}/.git/objects/pack`;
-  const names = await store.readdir(packDir).catch(() => [] as string[]);
-  const idx = names.filter((n) => n.endsWith(".idx"));
-  if (idx.length !== 1 || !names.includes(idx[0]!.replace(/idx$/, "pack"))) return viaEngine;
-  const offsets = packOffsets(await store.readFile(`${packDir}/${idx[0]}`));
-  if (!offsets) return viaEngine;
-  const read = packReader(await store.readFile(`${packDir}/${idx[0]!.replace(/idx$/, "pack")}`), offsets);
+  let pack = fetched?.pack;
+  let idx = fetched?.idx;
+  if (!pack || !idx) {
+    const packDir = `${at.dir}/.git/objects/pack`;
+    const names = await store.readdir(packDir).catch(() => [] as string[]);
+    const idxNames = names.filter((n) => n.endsWith(".idx"));
+    if (idxNames.length !== 1 || !names.includes(idxNames[0]!.replace(/idx$/, "pack"))) return viaEngine;
+    idx = await store.readFile(`${packDir}/${idxNames[0]}`);
+    pack = await store.readFile(`${packDir}/${idxNames[0]!.replace(/idx$/, "pack")}`);
+  }
+  const [packBytes, idxBytes] = [pack, idx];
+  // the pack's own reader is made on the first object not handed over: for a fresh clone's, seldom or never
+  let fromPack: ((oid: string) => GitObject | null) | null | undefined;
+  const whole = fetched?.objects;
   return async (oid) => {
+    // hashed as they were read out of the pack, so known true; each is taken once, its bytes then left to the writer
+    const ready = whole?.get(oid);
+    if (ready) {
+      whole!.delete(oid);
+      return ready;
+    }
+    if (fromPack === undefined) {
+      const offsets = packOffsets(idxBytes);
+      fromPack = offsets ? packReader(packBytes, offsets) : null;
+    }
     let obj: GitObject | null = null;
     try {
-      obj = read(oid);
+      obj = fromPack?.(oid) ?? null;
     } catch {
       // a pack this reader cannot follow is left to the engine, which says what is wrong with it
     }
@@ -297,11 +323,17 @@ export async function assertCheckoutable(git: Engine, at: Where, commit: string)
  * index that records each as written, as the engine's checkout would: the same modes, links and submodule
  * folders, and stat records that let the next status trust every file without reading it.
  */
-export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutStore, onProgress?: (loaded: number, total: number) => void): Promise<void> {
+export async function checkoutIntoEmpty(
+  git: Engine,
+  at: Where,
+  store: CheckoutStore,
+  onProgress?: (loaded: number, total: number) => void,
+  fetched?: FetchedPack,
+): Promise<void> {
   const head = await git.resolveRef({ ...at, ref: "HEAD" }).catch(() => null);
   // a repository without commits has nothing to write
   if (!head) return;
-  const read = await objectReader(git, at, store);
+  const read = await objectReader(git, at, store, fetched);
   const { dirs, files } = await walkTree(read, await treeOf(read, head), "");
   // line endings as the checked-out attributes files say (a fresh clone has no info/attributes)
   const attributes = new Map(files.filter((f) => f.mode !== symlinkMode && f.mode !== gitlinkMode && /(^|\/)\.gitattributes$/.test(f.path)).map((f) => [f.path, f.oid]));
@@ -336,7 +368,7 @@ export async function checkoutIntoEmpty(git: Engine, at: Where, store: CheckoutS
       if (file.mode === symlinkMode) await store.symlink(decoder.decode(bytes), path);
       else await store.writeFile(path, attributes.size ? toWorkTree(bytes, await rules.actionOf(file.path)) : bytes, { mode: file.mode === executable ? executable : fileMode });
     }
-    return { file, stat: await store.lstat(path) };
+    return { file, stat: store.statNow?.(path) ?? (await store.lstat(path)) };
   };
   await inPool(files, inFlight, async (file) => {
     written.push(await write(file));

@@ -2,7 +2,7 @@ import type { FsClient, GitAuth, HttpClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
-import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore } from "./gitCheckout";
+import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore, type FetchedPack } from "./gitCheckout";
 import { githubPrefix, gitHttp, joinBytes, type GitHttpRequest, type GitHttpResponse } from "./gitHttp";
 import { hexOf } from "./gitPack";
 import { indexPack } from "./gitPackIndex";
@@ -478,7 +478,7 @@ const noObjects = (() => {
  * an empty pack in its place, so it writes the refs and the shallow list as ever. An answer that carries the
  * server's failure, or is not made of side-band packets, reaches the engine as it came.
  */
-export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void): HttpClient {
+export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string; loaded: number; total: number }) => void, onStored?: (pack: FetchedPack) => void): HttpClient {
   const request = async (req: GitHttpRequest): Promise<GitHttpResponse> => {
     const res = await gitHttp.request(req);
     if (req.method !== "POST" || !/\/git-upload-pack$/.test(req.url) || res.statusCode !== 200) return res;
@@ -490,8 +490,9 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     // a pack of no objects is one the engine stores nothing for
     if (pack.length >= 12 && new DataView(pack.buffer, pack.byteOffset).getUint32(8) === 0) return res;
     let idx: Uint8Array;
+    let objects: FetchedPack["objects"];
     try {
-      ({ idx } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total })));
+      ({ idx, objects } = await indexPack(pack, (phase, loaded, total) => onProgress?.({ phase, loaded, total }), onStored !== undefined));
     } catch {
       throw damagedPack();
     }
@@ -500,6 +501,7 @@ export function indexingHttp(repo: EngineRepo, onProgress?: (e: { phase: string;
     // the pack before its index: an index names only objects that are stored
     await calls.writeFile(`${name}.pack`, pack);
     await calls.writeFile(`${name}.idx`, idx);
+    onStored?.({ pack, idx, objects });
     const body: Uint8Array[] = [];
     let placed = false;
     for (const p of packets) {
@@ -657,10 +659,16 @@ async function takeServerBranch(git: Engine, repo: EngineRepo, url: string, toke
 export async function engineClone(repo: EngineRepo, url: string, token: string | null, onProgress?: GitProgress, emptyStore?: CheckoutStore): Promise<string> {
   const git = await loadGitEngine();
   const talk = serverTalk();
+  // the pack just stored is still in memory: the checkout reads its objects from there, not back from the store
+  let stored: FetchedPack | undefined;
   try {
     await git.clone({
       ...at(repo),
-      http: indexingHttp(repo, (e) => onProgress?.(progressText(e))),
+      http: indexingHttp(
+        repo,
+        (e) => onProgress?.(progressText(e)),
+        (p) => (stored = p),
+      ),
       url,
       depth: 1,
       singleBranch: true,
@@ -681,7 +689,7 @@ export async function engineClone(repo: EngineRepo, url: string, token: string |
       const tags = cloned ? fetchTagsOn(git, repo, url, token, cloned).catch(() => undefined) : null;
       tagged = tags !== null;
       try {
-        await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })));
+        await checkoutIntoEmpty(git, at(repo), emptyStore, (loaded, total) => onProgress?.(progressText({ phase: "Updating workdir", loaded, total })), stored);
       } finally {
         await tags;
       }

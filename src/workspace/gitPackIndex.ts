@@ -16,6 +16,8 @@ const zStreamEnd = 1;
 // inflated objects kept for the deltas that follow them; one pushed out is inflated again when needed
 const keptBytes = 32 << 20;
 const maxChain = 10_000;
+// whole objects handed on with the index, for a checkout that follows at once; the rest it reads from the pack
+const handedBytes = 32 << 20;
 
 const crcTable = (() => {
   const table = new Int32Array(256);
@@ -77,7 +79,7 @@ interface Entry {
   oid?: string;
 }
 
-interface Whole {
+export interface Whole {
   type: ObjectType;
   bytes: Uint8Array;
 }
@@ -97,6 +99,8 @@ export interface PackIndex {
   /** The version 2 index file git writes for the pack. */
   idx: Uint8Array;
   count: number;
+  /** With `handOn`, objects as they were hashed, by id, up to a bound on their bytes; else none. */
+  objects: Map<string, Whole>;
 }
 
 /**
@@ -104,7 +108,7 @@ export interface PackIndex {
  * writes beside it. The pack's own closing checksum is checked; a ref delta must find its base in the pack.
  * Tells progress as the engine does ("Receiving objects", then "Resolving deltas" for bases that came late).
  */
-export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, loaded: number, total: number) => void): Promise<PackIndex> {
+export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, loaded: number, total: number) => void, handOn = false): Promise<PackIndex> {
   if (pack.length < 32 || pack[0] !== 0x50 || pack[1] !== 0x41 || pack[2] !== 0x43 || pack[3] !== 0x4b) throw packError(0, "no pack header");
   const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength);
   const version = view.getUint32(4);
@@ -144,9 +148,15 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
       keptSize -= old.bytes.length;
     }
   };
+  const objects = new Map<string, Whole>();
+  let handed = 0;
   const named = (e: Entry, obj: Whole) => {
     e.oid = sha1Hex(objectHeader(obj.type, obj.bytes.length), obj.bytes);
     if (!byOid.has(e.oid)) byOid.set(e.oid, e);
+    if (handOn && handed + obj.bytes.length <= handedBytes && !objects.has(e.oid)) {
+      objects.set(e.oid, obj);
+      handed += obj.bytes.length;
+    }
   };
   const baseOf = (e: Entry): Entry | undefined => (typeof e.base === "string" ? byOid.get(e.base) : byOffset.get(e.base!));
   // an object pushed out of the kept ones, made again from its entry
@@ -237,7 +247,7 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
     pending = next;
     await breathe();
   }
-  return { idx: indexFile([...byOid.values()].map((e) => ({ oid: e.oid!, offset: e.offset, crc: crc32(pack, e.offset, e.end) })), packSum), count };
+  return { idx: indexFile([...byOid.values()].map((e) => ({ oid: e.oid!, offset: e.offset, crc: crc32(pack, e.offset, e.end) })), packSum), count, objects };
 }
 
 /** git's version 2 pack index: fan-out, ids in order, CRCs, offsets (large ones apart), both checksums. */

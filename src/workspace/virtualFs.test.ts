@@ -1,6 +1,6 @@
 import LightningFS from "@isomorphic-git/lightning-fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { quickNewFiles, saveWhenQuiet } from "./virtualFs";
+import { quickNewFiles, rawVirtualFs, saveWhenQuiet, storeStatNow } from "./virtualFs";
 
 let seq = 0;
 
@@ -68,5 +68,26 @@ describe("the store's tree saved after a quiet spell", () => {
     }
     vi.advanceTimersByTime(at - now);
     expect(backend.flush).toHaveBeenCalledTimes(saves);
+  });
+});
+
+describe("a written path's record read straight from the store's tree", () => {
+  it("is what the store's lstat answers for files, folders and links, and null where the walk would pass a link or find nothing", async () => {
+    const p = rawVirtualFs().promises;
+    const at = `/stat-now-${Date.now()}-${++seq}`;
+    await p.mkdir(at);
+    await p.mkdir(`${at}/real`);
+    await p.writeFile(`${at}/real/a.ts`, "export {};\n", { mode: 0o100644 } as never);
+    await p.writeFile(`${at}/run.sh`, "#!/bin/sh\n", { mode: 0o100755 } as never);
+    await p.writeFile(`${at}/run.sh`, "#!/bin/sh\necho again\n", { mode: 0o100755 } as never);
+    await p.writeFile(`${at}/zażółć.txt`, "ą", "utf8");
+    await p.symlink("real", `${at}/link`);
+    await p.symlink("nowhere", `${at}/dangling`);
+    for (const path of ["real/a.ts", "run.sh", "zażółć.txt", "real", "link", "dangling"]) {
+      const full = `${at}/${path}`;
+      const { type, mode, size, ino, mtimeMs, ctimeMs, uid, gid, dev } = await p.lstat(full);
+      expect([path, storeStatNow(full)]).toEqual([path, { type, mode, size, ino, mtimeMs, ctimeMs, uid, gid, dev }]);
+    }
+    for (const path of ["link/a.ts", "missing.txt", "run.sh/x", "real/./a.ts"]) expect([path, storeStatNow(`${at}/${path}`)]).toEqual([path, null]);
   });
 });

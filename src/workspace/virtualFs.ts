@@ -361,7 +361,7 @@ interface StoreBackend {
 const backendOf = (lfs: LightningFS) => (lfs.promises as unknown as { _backend?: StoreBackend })._backend;
 
 /** The store's in-memory node at the path, reached without following links, when it is of the type asked. */
-function nodeAt(lfs: LightningFS, path: string, type: "dir" | "file"): TreeNode | null {
+function nodeAt(lfs: LightningFS, path: string, type: "dir" | "file" | "symlink"): TreeNode | null {
   let node = backendOf(lfs)?._cache?._root?.get("/");
   for (const seg of path.split("/")) {
     if (seg === "") continue;
@@ -374,6 +374,19 @@ function nodeAt(lfs: LightningFS, path: string, type: "dir" | "file"): TreeNode 
 }
 
 const folderNode = (lfs: LightningFS, path: string) => nodeAt(lfs, path, "dir");
+
+/**
+ * What the store's `lstat` answers for a path reached through folders only, read straight from its tree without
+ * a call of its own; null for anything else, which the usual call answers.
+ */
+export function storeStatNow(path: string): StoreStat | null {
+  const lfs = rawVirtualFs();
+  for (const type of ["file", "dir", "symlink"] as const) {
+    const record = nodeAt(lfs, path, type)?.get(0) as StoreRecord | undefined;
+    if (record) return statOf(record);
+  }
+  return null;
+}
 
 /**
  * A folder's entries with their stat records. The store keeps its whole tree in memory, so they are read from
