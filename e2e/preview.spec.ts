@@ -392,7 +392,8 @@ test.describe("web projects as they come from GitHub", () => {
     await frame.getByRole("link", { name: "out" }).click();
     await frame.locator("#ask").click();
     await expect(frame.locator("#out")).toHaveText("react:Ola confirm:false");
-    expect((await state(page)).console).toEqual([
+    // the frame's console lines come by message, after the page has shown its own text
+    await expect.poll(async () => (await state(page)).console).toEqual([
       { level: "warn", text: "Form not sent: the preview sends nothing and stays on the page (the app's submit handlers ran)." },
       { level: "warn", text: "The preview opens no new windows or tabs: https://example.com/" },
       { level: "warn", text: 'The preview shows no dialogs: alert("hi")' },
