@@ -33,8 +33,8 @@ const delayIn = (file: string, name: string) => {
   return Number(found[1]!.replace(/_/g, ""));
 };
 const rebuildDelayMs = delayIn("src/runtime/previewBuild.ts", "rebuildDelayMs");
-const searchDelayMs = delayIn("src/ui/project/SearchPanel.tsx", "searchDelayMs");
-const autosaveMs = delayIn("src/ui/project/editorSession.ts", "autosaveDelayMs");
+const searchDelayMs = delayIn("src/ui/explorer/SearchPanel.tsx", "searchDelayMs");
+const autosaveMs = delayIn("src/ui/editor/editorSession.ts", "autosaveDelayMs");
 const editBound = 1.5; // build + page + paint after the fixed waits, against native rebuild + load + paint
 const zipBound = 5;
 const searchBound = 5; // after the search delay

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { contrastFailures } from "../test/support/axe";
-import { contrastRatio, paletteFor } from "../src/ui/shell/palette";
+import { contrastRatio, paletteFor } from "../src/ui/kit/palette";
 
 // Text contrast of the phone's editor screen and terminal, scanned in both themes over a real project.
 type ChatStore = {

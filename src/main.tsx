@@ -1,6 +1,6 @@
 // Module-level start-up runs top to bottom once; the order of these imports is the order of start-up.
 // 1. design tokens, dictionary, catalogue: definitions only
-import "./ui/shell/palette";
+import "./ui/kit/palette";
 import "./app/strings";
 import "./agent/catalog";
 // 2. the preferences store, then the one read at load: the monthly spend map
@@ -21,7 +21,7 @@ import { shareFileChangesAcrossPages } from "./workspace/fileEvents";
 import { unsavedTexts } from "./runtime/unsavedTexts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppRoot } from "./ui/shell/AppRoot";
+import { AppRoot } from "./ui/root/AppRoot";
 import { afterFirstPaint, fetchAnnouncedModules } from "./app/firstPaint";
 
 // another tab of the app on the same store tells this one of its writes, so open editors follow them
@@ -38,6 +38,6 @@ createRoot(document.getElementById("root")!).render(
 // the faces and the modules fetched ahead of their first use come after the first paint; the screen
 // reads as well in the system face for the moment the font files take
 afterFirstPaint(() => {
-  void import("./ui/shell/fonts");
+  void import("./ui/kit/fonts");
   fetchAnnouncedModules();
 });

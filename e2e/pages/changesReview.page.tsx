@@ -1,14 +1,14 @@
 // The change review screen over a real project in the virtual file store and the real pending-change store.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { uiStrings } from "../../src/app/strings";
 import { projectFileExists, readProjectBytes, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 import { pendingChanges } from "../../src/agent/pendingChanges";
-import { darkPalette } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { ChangesReview } from "../../src/ui/project/ChangesReview";
+import { darkPalette } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { ChangesReview } from "../../src/ui/review/ChangesReview";
 
 installAppStyles();
 setLanguage("en");

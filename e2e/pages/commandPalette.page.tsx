@@ -1,13 +1,13 @@
 // The command palette over a workbench-sized area with a changes layer beneath it, on a real project.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { openFiles } from "../../src/runtime/openFiles";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
-import { CommandPalette, type WorkbenchCommand } from "../../src/ui/project/CommandPalette";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { CommandPalette, type WorkbenchCommand } from "../../src/ui/workbench/CommandPalette";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
 
 installAppStyles();
 document.body.style.background = c.bg;

@@ -1,12 +1,12 @@
 // The desktop shell terminal in a resizable pane, over a stand-in native side whose shells echo what is typed.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { installDesktopShell } from "../../test/support/desktopShell";
-import { DesktopTerminal } from "../../src/ui/project/DesktopTerminal";
-import { darkPalette, lightPalette, type ThemeMode } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { DesktopTerminal } from "../../src/ui/terminal/DesktopTerminal";
+import { darkPalette, lightPalette, type ThemeMode } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
 
 installAppStyles();
 const shell = installDesktopShell();

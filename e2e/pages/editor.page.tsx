@@ -1,6 +1,6 @@
 // Mounts one CodeEditor over the real virtual file store, with hooks for the browser test.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { createRoot } from "react-dom/client";
 import { toastList } from "../../src/app/toasts";
 import { emitFileChange } from "../../src/workspace/fileEvents";
@@ -8,9 +8,9 @@ import { mkdirs, projectPath, readProjectBytes, readProjectFile, writeProjectFil
 import { getVirtualFs } from "../../src/workspace/virtualFs";
 import { activeEditor } from "../../src/runtime/activeEditor";
 import { openFiles } from "../../src/runtime/openFiles";
-import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { CodeEditor } from "../../src/ui/project/CodeEditor";
+import { darkPalette, lightPalette } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { CodeEditor } from "../../src/ui/editor/CodeEditor";
 
 installAppStyles();
 const projectId = `p_e2e${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;

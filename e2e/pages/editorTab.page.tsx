@@ -1,6 +1,6 @@
 // The phone editor tab over a real project in the virtual file store and the real pending-change store.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import "../../src/agent/checkpointWiring";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -18,10 +18,10 @@ import { setProviderBaseUrls } from "../../src/agent/providerEndpoints";
 import { apiKeyName, writeSecret } from "../../src/app/secrets";
 import { checkpoint } from "../../src/agent/checkpoint";
 import { pendingChanges } from "../../src/agent/pendingChanges";
-import type { ViewMode } from "../../src/ui/shell/navigation";
-import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { EditorTab } from "../../src/ui/project/EditorTab";
+import type { ViewMode } from "../../src/ui/root/navigation";
+import { darkPalette, lightPalette } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { EditorTab } from "../../src/ui/editor/EditorTab";
 
 // ?theme=light shows the light palette; dark otherwise
 const themeMode = new URLSearchParams(location.search).get("theme") === "light" ? "light" : "dark";

@@ -1,14 +1,14 @@
 // The file explorer over a stored project in a phone-wide column with the confirmation sheet, as the
 // phone project screen shows it; opened files are read from the open-files store.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { createRoot, type Root } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { openFiles } from "../../src/runtime/openFiles";
-import { FileExplorer } from "../../src/ui/project/FileExplorer";
-import { ConfirmSheet } from "../../src/ui/shell/ConfirmSheet";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { FileExplorer } from "../../src/ui/explorer/FileExplorer";
+import { ConfirmSheet } from "../../src/ui/kit/ConfirmSheet";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
 import { projectFileExists, readProjectFile, writeProjectFile } from "../../src/workspace/projectFiles";
 
 setLanguage("en");

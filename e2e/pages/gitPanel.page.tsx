@@ -1,7 +1,7 @@
 // The git panel over a real project in a phone-wide layer, as the root shows it; the provider of the
 // suggestion is a local server named by the "provider" query parameter.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { Buffer } from "buffer";
 import { createRoot, type Root } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
@@ -9,9 +9,9 @@ import { writeSecret } from "../../src/app/secrets";
 import { uiStrings } from "../../src/app/strings";
 import { findModel } from "../../src/agent/catalog";
 import { setProviderBaseUrls } from "../../src/agent/providerEndpoints";
-import { GitPanel } from "../../src/ui/project/GitPanel";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { GitPanel } from "../../src/ui/git/GitPanel";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
 import { cloneRepo, getGitStatus, gitLog } from "../../src/workspace/git";
 import { readProjectFile, removeProjectPath, writeProjectFile } from "../../src/workspace/projectFiles";
 

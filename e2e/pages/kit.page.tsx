@@ -1,7 +1,7 @@
 // Every control of the design kit in one palette (?theme=light|dark), for screenshots, accessibility scans and
 // the focus, toast and confirmation checks that need a real layout.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { askConfirm } from "../../src/app/confirm";
@@ -9,20 +9,20 @@ import { setLanguage } from "../../src/app/language";
 import { showToast } from "../../src/app/toasts";
 import { providerCatalog } from "../../src/agent/catalog";
 import { uiStrings } from "../../src/app/strings";
-import { GradientText, LogoMark, ProviderAvatar, Wordmark } from "../../src/ui/shell/brand";
-import { Button, IconButton } from "../../src/ui/shell/Button";
-import { codeTokenColours, tokenizeCodeLine } from "../../src/ui/shell/codeTokens";
-import { ConfirmSheet } from "../../src/ui/shell/ConfirmSheet";
-import { ScreenHeader, SectionLabel, TopBar } from "../../src/ui/shell/headers";
-import { Icon, iconGlyphs } from "../../src/ui/shell/icons";
-import { InputRow, textInputStyle } from "../../src/ui/shell/InputRow";
-import { darkPalette, lightPalette, type ThemeMode } from "../../src/ui/shell/palette";
-import { SkeletonBar, Spinner } from "../../src/ui/shell/progress";
-import { SegmentedControl } from "../../src/ui/shell/SegmentedControl";
-import { Sheet } from "../../src/ui/shell/Sheet";
-import { StatusPill } from "../../src/ui/shell/StatusPill";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { ToastHost } from "../../src/ui/shell/ToastHost";
+import { GradientText, LogoMark, ProviderAvatar, Wordmark } from "../../src/ui/kit/brand";
+import { Button, IconButton } from "../../src/ui/kit/Button";
+import { codeTokenColours, tokenizeCodeLine } from "../../src/ui/kit/codeTokens";
+import { ConfirmSheet } from "../../src/ui/kit/ConfirmSheet";
+import { ScreenHeader, SectionLabel, TopBar } from "../../src/ui/kit/headers";
+import { Icon, iconGlyphs } from "../../src/ui/kit/icons";
+import { InputRow, textInputStyle } from "../../src/ui/kit/InputRow";
+import { darkPalette, lightPalette, type ThemeMode } from "../../src/ui/kit/palette";
+import { SkeletonBar, Spinner } from "../../src/ui/kit/progress";
+import { SegmentedControl } from "../../src/ui/kit/SegmentedControl";
+import { Sheet } from "../../src/ui/kit/Sheet";
+import { StatusPill } from "../../src/ui/kit/StatusPill";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { ToastHost } from "../../src/ui/kit/ToastHost";
 
 const params = new URLSearchParams(location.search);
 const mode: ThemeMode = params.get("theme") === "light" ? "light" : "dark";

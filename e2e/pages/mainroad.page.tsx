@@ -1,7 +1,7 @@
 // The providers, agent and review screens hosted together the way the root hosts them, over the real
 // stores, for the main-road browser test. ?provider=<url> points the Anthropic client at a local server.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import "../../src/agent/checkpointWiring";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -12,13 +12,13 @@ import { uiStrings } from "../../src/app/strings";
 import { openFiles } from "../../src/runtime/openFiles";
 import { projectFileExists, readProjectFile } from "../../src/workspace/projectFiles";
 import { createProject } from "../../src/workspace/projects";
-import { AgentTab } from "../../src/ui/project/AgentTab";
-import { ChangesReview } from "../../src/ui/project/ChangesReview";
-import { AddKeyScreen } from "../../src/ui/shell/AddKeyScreen";
-import { ConfirmSheet } from "../../src/ui/shell/ConfirmSheet";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { ToastHost } from "../../src/ui/shell/ToastHost";
+import { AgentTab } from "../../src/ui/agent/AgentTab";
+import { ChangesReview } from "../../src/ui/review/ChangesReview";
+import { AddKeyScreen } from "../../src/ui/screens/AddKeyScreen";
+import { ConfirmSheet } from "../../src/ui/kit/ConfirmSheet";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { ToastHost } from "../../src/ui/kit/ToastHost";
 
 const params = new URLSearchParams(location.search);
 const provider = params.get("provider");

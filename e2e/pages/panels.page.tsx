@@ -1,17 +1,17 @@
 // The search and problems panels in a phone-sized sheet over a real project in the virtual file store.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { uiStrings } from "../../src/app/strings";
 import { openFiles, type OpenFilesState } from "../../src/runtime/openFiles";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
-import { ProblemsPanel } from "../../src/ui/project/ProblemsPanel";
-import { SearchPanel } from "../../src/ui/project/SearchPanel";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { Sheet } from "../../src/ui/shell/Sheet";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { ProblemsPanel } from "../../src/ui/explorer/ProblemsPanel";
+import { SearchPanel } from "../../src/ui/explorer/SearchPanel";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { Sheet } from "../../src/ui/kit/Sheet";
+import { installAppStyles } from "../../src/ui/kit/styles";
 
 installAppStyles();
 setLanguage("en");

@@ -1,15 +1,15 @@
 // The preview tab over a real project in the virtual file store, with the real bundler and page.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { uiStrings } from "../../src/app/strings";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
 import { projectTemplates } from "../../src/workspace/templates";
-import { darkPalette } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { PreviewTab } from "../../src/ui/project/PreviewTab";
+import { darkPalette } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { PreviewTab } from "../../src/ui/preview/PreviewTab";
 
 setLanguage("en");
 installAppStyles();

@@ -1,17 +1,17 @@
 // The projects screen in a phone-wide frame with the confirmation sheet and the toasts, as the root
 // hosts it; opened projects are recorded on the window instead of opening an editor.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { Buffer } from "buffer";
 import { createRoot, type Root } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { writeSecret } from "../../src/app/secrets";
 import { uiStrings } from "../../src/app/strings";
-import { ConfirmSheet } from "../../src/ui/shell/ConfirmSheet";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { ProjectsScreen } from "../../src/ui/shell/ProjectsScreen";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { ToastHost } from "../../src/ui/shell/ToastHost";
+import { ConfirmSheet } from "../../src/ui/kit/ConfirmSheet";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { ProjectsScreen } from "../../src/ui/screens/ProjectsScreen";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { ToastHost } from "../../src/ui/kit/ToastHost";
 import { gitLog } from "../../src/workspace/git";
 import { setGitIdleLimit } from "../../src/workspace/gitHttp";
 import { projectFs } from "../../src/workspace/mounts";

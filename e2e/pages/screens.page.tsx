@@ -1,16 +1,16 @@
 // The settings or about screen alone in a phone-wide column, with seeded spend, limits and a stubbed
 // storage manager: ?screen=settings|about&spend=40&limit=50&storage=unsupported|noquota|persisted|over
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { createRoot } from "react-dom/client";
 import { findModel } from "../../src/agent/catalog";
 import { setLanguage } from "../../src/app/language";
 import { recordUsage, setSpendLimit } from "../../src/app/spend";
 import { uiStrings } from "../../src/app/strings";
-import { AboutScreen } from "../../src/ui/shell/AboutScreen";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { SettingsScreen } from "../../src/ui/shell/SettingsScreen";
-import { installAppStyles } from "../../src/ui/shell/styles";
+import { AboutScreen } from "../../src/ui/screens/AboutScreen";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { SettingsScreen } from "../../src/ui/screens/SettingsScreen";
+import { installAppStyles } from "../../src/ui/kit/styles";
 
 const q = new URLSearchParams(location.search);
 const GB = 2 ** 30;

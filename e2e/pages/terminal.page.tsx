@@ -1,13 +1,13 @@
 // The phone terminal over a real project in the virtual file store, with the toast host for its notices.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { writeProjectFile } from "../../src/workspace/projectFiles";
-import { darkPalette, lightPalette } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { ToastHost } from "../../src/ui/shell/ToastHost";
-import { PhoneTerminal } from "../../src/ui/project/PhoneTerminal";
+import { darkPalette, lightPalette } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { ToastHost } from "../../src/ui/kit/ToastHost";
+import { PhoneTerminal } from "../../src/ui/terminal/PhoneTerminal";
 
 const params = new URLSearchParams(location.search);
 const mode = params.get("theme") === "light" ? "light" : "dark";

@@ -2,14 +2,14 @@
 // puts a recogniser class of its own in place of the browser's, driven through `__voice.emit`; with ?none
 // there is no recogniser at all.
 // the app loads its faces after its first paint; these pages show its views with them from the start
-import "../../src/ui/shell/fonts";
+import "../../src/ui/kit/fonts";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { setLanguage } from "../../src/app/language";
 import { uiStrings } from "../../src/app/strings";
-import { darkPalette as c } from "../../src/ui/shell/palette";
-import { installAppStyles } from "../../src/ui/shell/styles";
-import { VoiceOverlay } from "../../src/ui/shell/VoiceOverlay";
+import { darkPalette as c } from "../../src/ui/kit/palette";
+import { installAppStyles } from "../../src/ui/kit/styles";
+import { VoiceOverlay } from "../../src/ui/agent/VoiceOverlay";
 
 const params = new URLSearchParams(location.search);
 const lang = params.get("lang") === "en" ? "en" : "pl";
