@@ -104,6 +104,43 @@ export function applyDelta(delta: Uint8Array, base: Uint8Array, offset: number):
 }
 
 /**
+ * The header of the object at `offset`, read no further than `limit`: its kind, inflated size, where its
+ * data starts, and a delta's base (the base's offset, or its id).
+ */
+export function entryHeader(pack: Uint8Array, offset: number, limit: number): { kind: number; size: number; data: number; base: number | string | undefined } {
+  let at = offset;
+  let byte = pack[at++]!;
+  const kind = (byte >> 4) & 7;
+  let size = byte & 15;
+  let shift = 4;
+  while (byte & 0x80) {
+    if (at >= limit) throw packError(offset, "header ends early");
+    byte = pack[at++]!;
+    size += (byte & 0x7f) * 2 ** shift;
+    shift += 7;
+  }
+  let base: number | string | undefined;
+  if (kind === ofsDelta) {
+    byte = pack[at++]!;
+    let back = byte & 0x7f;
+    while (byte & 0x80) {
+      if (at >= limit) throw packError(offset, "delta offset ends early");
+      byte = pack[at++]!;
+      back = (back + 1) * 128 + (byte & 0x7f);
+    }
+    if (back <= 0 || back > offset) throw packError(offset, "delta base lies outside the pack");
+    base = offset - back;
+  } else if (kind === refDelta) {
+    if (at + 20 > limit) throw packError(offset, "delta base id ends early");
+    base = hexOf(pack, at);
+    at += 20;
+  } else if (!typeNames[kind]) {
+    throw packError(offset, `unknown object kind ${kind}`);
+  }
+  return { kind, size, data: at, base };
+}
+
+/**
  * Reads objects out of a pack by id, undoing deltas; a base that later deltas still need is kept until the last
  * of them has been read. Answers null for an id the pack does not hold. The bytes are as the pack holds them:
  * the caller checks them against their id.
@@ -119,36 +156,8 @@ export function packReader(pack: Uint8Array, offsets: Map<string, number>): (oid
     if (entry) return entry;
     const end = ends.get(offset);
     if (end === undefined || end > pack.length || offset < 12) throw packError(offset, "not an object of the index");
-    let at = offset;
-    let byte = pack[at++]!;
-    const kind = (byte >> 4) & 7;
-    let size = byte & 15;
-    let shift = 4;
-    while (byte & 0x80) {
-      if (at >= end) throw packError(offset, "header ends early");
-      byte = pack[at++]!;
-      size += (byte & 0x7f) * 2 ** shift;
-      shift += 7;
-    }
-    let base: number | string | undefined;
-    if (kind === ofsDelta) {
-      byte = pack[at++]!;
-      let back = byte & 0x7f;
-      while (byte & 0x80) {
-        if (at >= end) throw packError(offset, "delta offset ends early");
-        byte = pack[at++]!;
-        back = (back + 1) * 128 + (byte & 0x7f);
-      }
-      if (back <= 0 || back > offset) throw packError(offset, "delta base lies outside the pack");
-      base = offset - back;
-    } else if (kind === refDelta) {
-      if (at + 20 > end) throw packError(offset, "delta base id ends early");
-      base = hexOf(pack, at);
-      at += 20;
-    } else if (!typeNames[kind]) {
-      throw packError(offset, `unknown object kind ${kind}`);
-    }
-    entry = { kind, size, start: at, end, base };
+    const { kind, size, data, base } = entryHeader(pack, offset, end);
+    entry = { kind, size, start: data, end, base };
     entries.set(offset, entry);
     return entry;
   };

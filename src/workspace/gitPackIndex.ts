@@ -4,13 +4,11 @@
 // object is hashed as soon as it is whole.
 import type * as Zlib from "pako/lib/zlib/inflate.js";
 import type ZStream from "pako/lib/zlib/zstream.js";
-import { applyDelta, hexOf, packError, type ObjectType } from "./gitPack";
+import { applyDelta, entryHeader, hexOf, packError, type ObjectType } from "./gitPack";
 import { breathe } from "./mainThread";
 import { sha1Hex } from "./sha1";
 
 const typeNames: Record<number, ObjectType> = { 1: "commit", 2: "tree", 3: "blob", 4: "tag" };
-const ofsDelta = 6;
-const refDelta = 7;
 const zFinish = 4;
 const zStreamEnd = 1;
 // inflated objects kept for the deltas that follow them; one pushed out is inflated again when needed
@@ -194,34 +192,10 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
   for (let n = 0; n < count; n++) {
     if (at >= body) throw packError(at, "the pack ends before its last object");
     const offset = at;
-    let byte = pack[at++]!;
-    const kind = (byte >> 4) & 7;
-    let size = byte & 15;
-    let shift = 4;
-    while (byte & 0x80) {
-      if (at >= body) throw packError(offset, "header ends early");
-      byte = pack[at++]!;
-      size += (byte & 0x7f) * 2 ** shift;
-      shift += 7;
-    }
-    let base: number | string | undefined;
-    if (kind === ofsDelta) {
-      byte = pack[at++]!;
-      let back = byte & 0x7f;
-      while (byte & 0x80) {
-        if (at >= body) throw packError(offset, "delta offset ends early");
-        byte = pack[at++]!;
-        back = (back + 1) * 128 + (byte & 0x7f);
-      }
-      if (back <= 0 || back > offset - 12 || !byOffset.has(offset - back)) throw packError(offset, "delta base lies outside the pack");
-      base = offset - back;
-    } else if (kind === refDelta) {
-      if (at + 20 > body) throw packError(offset, "delta base id ends early");
-      base = hexOf(pack, at);
-      at += 20;
-    } else if (!typeNames[kind]) {
-      throw packError(offset, `unknown object kind ${kind}`);
-    }
+    const { kind, size, data, base } = entryHeader(pack, offset, body);
+    // a delta's base lies earlier in the pack, at an object already read
+    if (typeof base === "number" && (base < 12 || !byOffset.has(base))) throw packError(offset, "delta base lies outside the pack");
+    at = data;
     const { bytes, end } = inflateAt(at, size, offset);
     const e: Entry = { offset, kind, size, data: at, end, base };
     entries.push(e);
