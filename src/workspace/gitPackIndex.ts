@@ -7,6 +7,7 @@ import type ZStream from "pako/lib/zlib/zstream.js";
 import { applyDelta, entryHeader, hexOf, packError, type ObjectType } from "./gitPack";
 import { breathe } from "./mainThread";
 import { sha1Hex } from "./sha1";
+import { crc32 } from "./zipReader";
 
 const typeNames: Record<number, ObjectType> = { 1: "commit", 2: "tree", 3: "blob", 4: "tag" };
 const zFinish = 4;
@@ -16,22 +17,6 @@ const keptBytes = 32 << 20;
 const maxChain = 10_000;
 // whole objects handed on with the index, for a checkout that follows at once; the rest it reads from the pack
 const handedBytes = 32 << 20;
-
-const crcTable = (() => {
-  const table = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array, start: number, end: number): number {
-  let c = -1;
-  for (let i = start; i < end; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
-}
 
 const headMode = 1;
 
@@ -221,7 +206,7 @@ export async function indexPack(pack: Uint8Array, onProgress?: (phase: string, l
     pending = next;
     await breathe();
   }
-  return { idx: indexFile([...byOid.values()].map((e) => ({ oid: e.oid!, offset: e.offset, crc: crc32(pack, e.offset, e.end) })), packSum), count, objects };
+  return { idx: indexFile([...byOid.values()].map((e) => ({ oid: e.oid!, offset: e.offset, crc: crc32(pack.subarray(e.offset, e.end)) })), packSum), count, objects };
 }
 
 /** git's version 2 pack index: fan-out, ids in order, CRCs, offsets (large ones apart), both checksums. */

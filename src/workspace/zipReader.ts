@@ -27,7 +27,7 @@ const crcTable = (() => {
   return t;
 })();
 
-/** The CRC-32 (the zip and PNG one) of the bytes. */
+/** The CRC-32 (the one of zip, PNG and a git pack's index) of the bytes. */
 export function crc32(bytes: Uint8Array): number {
   let c = -1;
   for (let i = 0; i < bytes.length; i++) c = crcTable[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
