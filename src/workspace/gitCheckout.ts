@@ -6,7 +6,7 @@ import type { FsClient } from "isomorphic-git";
 import { fill, translate } from "../app/language";
 import { dirMode, fileMode } from "./fsTypes";
 import { attributeRules, toWorkTree } from "./gitAttributes";
-import { hexOf, packOffsets, packReader, type GitObject } from "./gitPack";
+import { compareBytes, hexOf, packOffsets, packReader, putOid, type GitObject } from "./gitPack";
 import { statNumbers } from "./gitStoreStatus";
 import { sha1Hex } from "./sha1";
 import { breathe, inPool } from "./mainThread";
@@ -227,18 +227,6 @@ export interface IndexRecord {
   stats: number[];
 }
 
-// each pair of hex digits of an id as its byte, looked up by the two characters' codes
-const hexPairs = (() => {
-  const table = new Uint8Array(0x10000);
-  const digits = [..."0123456789abcdef"].map((d, v) => [d, v] as const).concat([..."ABCDEF"].map((d, v) => [d, v + 10] as const));
-  for (const [hi, h] of digits) for (const [lo, l] of digits) table[(hi.charCodeAt(0) << 8) | lo.charCodeAt(0)] = (h << 4) | l;
-  return table;
-})();
-
-function putOid(bytes: Uint8Array, at: number, oid: string): void {
-  for (let i = 0; i < 20; i++) bytes[at + i] = hexPairs[(oid.charCodeAt(i * 2) << 8) | oid.charCodeAt(i * 2 + 1)]!;
-}
-
 function writeEntry(bytes: Uint8Array, view: DataView, at: number, entry: IndexRecord, name: Uint8Array): number {
   const st = entry.stats;
   for (let i = 0; i < 6; i++) view.setUint32(at + i * 4, st[i]!);
@@ -249,12 +237,6 @@ function writeEntry(bytes: Uint8Array, view: DataView, at: number, entry: IndexR
   bytes.set(name, at + 62);
   // one to eight NULs bring each entry to a multiple of eight bytes (the buffer starts zeroed)
   return at + Math.floor((62 + name.length + 8) / 8) * 8;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
 }
 
 /** A path's UTF-8 bytes; plain ASCII copied over without a call into the encoder, which costs more for short names. */

@@ -4,7 +4,7 @@ import { lazyModule } from "../app/lazy";
 import type { FsAdapter } from "./fsTypes";
 import { assertCheckoutable, checkoutIntoEmpty, type CheckoutStore, type FetchedPack } from "./gitCheckout";
 import { githubPrefix, gitHttp, joinBytes, type GitHttpRequest, type GitHttpResponse } from "./gitHttp";
-import { hexOf } from "./gitPack";
+import { hexOf, putOid } from "./gitPack";
 import { indexPack } from "./gitPackIndex";
 import { attributeRules, toWorkTree, withLineEndings } from "./gitAttributes";
 import { ignoreRules } from "./gitIgnore";
@@ -468,8 +468,10 @@ function pktBytes(payload: Uint8Array): Uint8Array {
 // a pack of no objects: the engine writes no pack for it and indexes nothing
 const noObjects = (() => {
   const head = Uint8Array.of(0x50, 0x41, 0x43, 0x4b, 0, 0, 0, 2, 0, 0, 0, 0);
-  const sum = sha1Hex(head);
-  return Uint8Array.from([...head, ...Array.from({ length: 20 }, (_, k) => parseInt(sum.slice(k * 2, k * 2 + 2), 16))]);
+  const pack = new Uint8Array(head.length + 20);
+  pack.set(head);
+  putOid(pack, head.length, sha1Hex(head));
+  return pack;
 })();
 
 /**

@@ -22,6 +22,26 @@ export function hexOf(bytes: Uint8Array, at: number): string {
   return hex;
 }
 
+// each pair of hex digits of an id as its byte, looked up by the two characters' codes
+const hexPairs = (() => {
+  const table = new Uint8Array(0x10000);
+  const digits = [..."0123456789abcdef"].map((d, v) => [d, v] as const).concat([..."ABCDEF"].map((d, v) => [d, v + 10] as const));
+  for (const [hi, h] of digits) for (const [lo, l] of digits) table[(hi.charCodeAt(0) << 8) | lo.charCodeAt(0)] = (h << 4) | l;
+  return table;
+})();
+
+/** Writes the 20 bytes of a hex object id at `at`. */
+export function putOid(bytes: Uint8Array, at: number, oid: string): void {
+  for (let i = 0; i < 20; i++) bytes[at + i] = hexPairs[(oid.charCodeAt(i * 2) << 8) | oid.charCodeAt(i * 2 + 1)]!;
+}
+
+/** Byte order, git's order of names. */
+export function compareBytes(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
+  return a.length - b.length;
+}
+
 /** The pack offsets of the objects a version 2 pack index lists, by object id; null for an index of another kind. */
 export function packOffsets(idx: Uint8Array): Map<string, number> | null {
   if (idx.length < 8 + 256 * 4 + 40) return null;

@@ -4,7 +4,7 @@
 // object is hashed as soon as it is whole.
 import type * as Zlib from "pako/lib/zlib/inflate.js";
 import type ZStream from "pako/lib/zlib/zstream.js";
-import { applyDelta, entryHeader, hexOf, packError, type ObjectType } from "./gitPack";
+import { applyDelta, entryHeader, hexOf, packError, putOid, type ObjectType } from "./gitPack";
 import { breathe } from "./mainThread";
 import { sha1Hex } from "./sha1";
 import { crc32 } from "./zipReader";
@@ -225,7 +225,7 @@ function indexFile(objects: { oid: string; offset: number; crc: number }[], pack
   const larges = offsets + n * 4;
   let bigAt = 0;
   objects.forEach((o, i) => {
-    for (let k = 0; k < 20; k++) out[names + i * 20 + k] = parseInt(o.oid.slice(k * 2, k * 2 + 2), 16);
+    putOid(out, names + i * 20, o.oid);
     view.setUint32(crcs + i * 4, o.crc);
     if (o.offset >= 0x80000000) {
       view.setUint32(offsets + i * 4, (0x80000000 | bigAt) >>> 0);
@@ -242,8 +242,8 @@ function indexFile(objects: { oid: string; offset: number; crc: number }[], pack
     view.setUint32(8 + b * 4, i);
   }
   const sums = larges + large.length * 8;
-  for (let k = 0; k < 20; k++) out[sums + k] = parseInt(packSum.slice(k * 2, k * 2 + 2), 16);
+  putOid(out, sums, packSum);
   const idxSum = sha1Hex(out.subarray(0, sums + 20));
-  for (let k = 0; k < 20; k++) out[sums + 20 + k] = parseInt(idxSum.slice(k * 2, k * 2 + 2), 16);
+  putOid(out, sums + 20, idxSum);
   return out;
 }

@@ -1,5 +1,6 @@
 import type { FsClient } from "isomorphic-git";
 import { zlibSync } from "fflate";
+import { compareBytes, putOid } from "./gitPack";
 import { indexEntriesOf, rememberIndex, statNumbers, type IndexEntry } from "./gitStoreStatus";
 import { sha1Hex } from "./sha1";
 import type { StoreStat } from "./virtualFs";
@@ -186,14 +187,6 @@ function putAscii(out: Uint8Array, at: number, text: string): number {
   return at + text.length;
 }
 
-/** Writes the 20 bytes of a hex object id at `at`. */
-function putOid(out: Uint8Array, at: number, oid: string): void {
-  for (let k = 0; k < 20; k++) out[at + k] = (nibble(oid.charCodeAt(2 * k)) << 4) | nibble(oid.charCodeAt(2 * k + 1));
-}
-
-// "0"-"9" and "a"-"f"
-const nibble = (c: number) => (c <= 57 ? c - 48 : c - 87);
-
 /**
  * A version 2 index of `entries`, each at stage 0, in git's byte order of names, with its closing hash; with
  * the entries in that order.
@@ -247,10 +240,4 @@ function marksAnyAssumed(bytes: Uint8Array): boolean {
     at += Math.floor((end - at + 8) / 8) * 8;
   }
   return false;
-}
-
-function compareBytes(a: Uint8Array, b: Uint8Array): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i]! - b[i]!;
-  return a.length - b.length;
 }
